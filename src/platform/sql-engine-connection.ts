@@ -1,0 +1,27 @@
+import * as core from './sql-core';
+import type { SqlEngine } from './sql-core';
+import { SqlError, type SqlConnection } from './sql';
+
+/** Wraps a synchronous engine living in this thread as an asynchronous connection. */
+export function connectionOverEngine(engine: SqlEngine): SqlConnection {
+  let closed = false;
+  const guard = <T>(fn: () => T): Promise<T> => {
+    if (closed) return Promise.reject(new SqlError('SQL_ERROR', 'database is closed'));
+    try {
+      return Promise.resolve(fn());
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+  return {
+    execute: (sql, params) => guard(() => core.execute(engine, sql, params)),
+    executeScript: (text) => guard(() => core.executeScript(engine, text)),
+    importJson: (changeSet) => guard(() => core.importJson(engine, changeSet)),
+    dropAllTables: () => guard(() => core.dropAllTables(engine)),
+    close: () =>
+      guard(() => {
+        closed = true;
+        engine.close();
+      }),
+  };
+}

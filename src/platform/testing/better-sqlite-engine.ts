@@ -1,0 +1,31 @@
+import Database from 'better-sqlite3';
+import type { SqlEngine } from '../sql-core';
+import type { SqlRow, SqlValue } from '../sql';
+
+/** better-sqlite3 behind the engine calls the shared SQL layer needs. */
+export function createBetterSqliteEngine(file = ':memory:'): SqlEngine {
+  const db = new Database(file);
+  const cache = new Map<string, Database.Statement>();
+  return {
+    run(sql: string, params: readonly SqlValue[]) {
+      let stmt = cache.get(sql);
+      if (!stmt) {
+        stmt = db.prepare(sql);
+        if (cache.size > 200) cache.clear();
+        cache.set(sql, stmt);
+      }
+      if (stmt.reader) {
+        return { rows: stmt.all(...params) as SqlRow[], changes: 0, lastInsertRowid: 0, reader: true };
+      }
+      const info = stmt.run(...params);
+      return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid), reader: false };
+    },
+    exec(script: string) {
+      db.exec(script);
+    },
+    close() {
+      cache.clear();
+      db.close();
+    },
+  };
+}

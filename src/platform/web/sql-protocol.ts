@@ -1,0 +1,14 @@
+import type { ChangeSet, SqlErrorCode, SqlValue } from '../sql';
+
+/** Messages between the page and the SQL worker. */
+export type SqlRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'executeScript'; text: string }
+  | { id: number; op: 'importJson'; changeSet: ChangeSet }
+  | { id: number; op: 'dropAllTables' }
+  | { id: number; op: 'close' };
+
+export type SqlResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; code: SqlErrorCode; message: string };

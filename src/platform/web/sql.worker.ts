@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import * as core from '../sql-core';
+import type { SqlEngine } from '../sql-core';
+import { SqlError, type SqlErrorCode } from '../sql';
+import type { SqlRequest, SqlResponse } from './sql-protocol';
+import { createWasmEngine } from './sqlite-wasm-engine';
+
+// The SQLite engine with its files in the origin-private file system. The pool VFS keeps
+// its files open for the life of the worker, which is why a second tab cannot use it.
+const POOL_NAME = 'vertalo-pool';
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let engine: SqlEngine | null = null;
+
+async function open(name: string): Promise<void> {
+  if (engine) return;
+  sqlite3 ??= sqlite3InitModule();
+  const api = await sqlite3;
+  let pool;
+  try {
+    pool = await api.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8, preserveOnInitFailure: true });
+  } catch (error) {
+    const message = String((error as Error)?.message ?? error);
+    if (/Access Handle|NoModificationAllowed|InvalidState|locked/i.test(message)) {
+      throw new SqlError('DB_LOCKED', message);
+    }
+    throw new SqlError('OPEN_FAILED', message);
+  }
+  const db = new pool.OpfsSAHPoolDb(`/${name}`);
+  engine = createWasmEngine(api, db);
+}
+
+function need(): SqlEngine {
+  if (!engine) throw new SqlError('OPEN_FAILED', 'database is not open');
+  return engine;
+}
+
+async function handle(request: SqlRequest): Promise<unknown> {
+  switch (request.op) {
+    case 'open':
+      return open(request.name);
+    case 'execute':
+      return core.execute(need(), request.sql, request.params);
+    case 'executeScript':
+      return core.executeScript(need(), request.text);
+    case 'importJson':
+      return core.importJson(need(), request.changeSet);
+    case 'dropAllTables':
+      return core.dropAllTables(need());
+    case 'close':
+      engine?.close();
+      engine = null;
+      return undefined;
+  }
+}
+
+// Requests are handled strictly one after another, in the order they arrive.
+let queue: Promise<unknown> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<SqlRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    let response: SqlResponse;
+    try {
+      response = { id: request.id, ok: true, result: await handle(request) };
+    } catch (error) {
+      const code: SqlErrorCode = error instanceof SqlError ? error.code : 'SQL_ERROR';
+      response = { id: request.id, ok: false, code, message: String((error as Error)?.message ?? error) };
+    }
+    self.postMessage(response);
+  });
+};
