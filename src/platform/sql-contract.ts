@@ -42,6 +42,12 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
       });
     });
 
+    it('declares foreign keys without enforcing them', async () => {
+      await db.executeScript('CREATE TABLE child (id integer, peakID integer references peak(id))');
+      await db.execute('INSERT INTO child VALUES (1, 404)');
+      expect(await count('child')).toBe(1);
+    });
+
     it('rejects a failing statement', async () => {
       await expect(db.execute('SELECT * FROM nowhere')).rejects.toThrow(/nowhere/);
       await db.execute('INSERT INTO log VALUES (?, ?, ?)', ['2024-01-01', 1, 5]);

@@ -5,6 +5,8 @@ import type { SqlRow, SqlValue } from '../sql';
 /** better-sqlite3 behind the engine calls the shared SQL layer needs. */
 export function createBetterSqliteEngine(file = ':memory:'): SqlEngine {
   const db = new Database(file);
+  // This build turns enforcement on by default; the app's schema relies on it being off.
+  db.pragma('foreign_keys = OFF');
   const cache = new Map<string, Database.Statement>();
   return {
     run(sql: string, params: readonly SqlValue[]) {

@@ -1,0 +1,1 @@
+-- Version 1 carries no change of the schema; applying it only advances the version.

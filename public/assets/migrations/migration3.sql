@@ -1,0 +1,1 @@
+ALTER TABLE visit ADD COLUMN userID integer null default null;

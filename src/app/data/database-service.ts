@@ -1,0 +1,244 @@
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
+import type { AssetPort } from '../../platform/assets';
+import { SqlError, type SqlConnection, type SqlPort, type SqlResult, type SqlRow, type SqlValue } from '../../platform/sql';
+import type { KeyValueStore } from './key-value-store';
+import { buildMountainQuery, type Bounds } from './mountain-query';
+import type { MountainFilter, MountainState } from './settings-model';
+
+export const DB_VERSION = 9;
+export const DB_VERSION_KEY = 'db_version';
+export const DATABASE_NAME = 'mountains.db';
+
+export type DatabaseStatus = 'opening' | 'filling' | 'migrating' | 'ready' | 'failed';
+
+export interface Mountain {
+  id: number;
+  name: string;
+  altitude: number;
+  latitude: number;
+  longitude: number;
+  mountainRange: string | null;
+  description: string;
+  state: MountainState;
+  visited: number | null;
+  date: string | null;
+  visitedYear?: 0 | 1;
+}
+
+// Indexes for the map and visit queries. They change no column, key or rule, so they are
+// laid down (idempotently) once the schema is complete rather than in the numbered scripts.
+const INDEXES = `
+  CREATE INDEX IF NOT EXISTS mountain_position ON mountain (latitude, longitude);
+  CREATE INDEX IF NOT EXISTS visit_user_mountain ON visit (userID, mountainID, timestamp);
+  CREATE INDEX IF NOT EXISTS visit_user_date ON visit (userID, date);
+  CREATE INDEX IF NOT EXISTS visit_timestamp ON visit (timestamp);
+  CREATE INDEX IF NOT EXISTS mountain_range_country ON mountain_range (countryID);
+`;
+
+/** Owns the one database connection: opens it, builds or upgrades the schema, answers queries. */
+export class DatabaseService {
+  database: SqlConnection | null = null;
+  /** False while a migration script is under way; further requests to migrate are ignored. */
+  canApplyMigration = true;
+
+  private readonly ready = new BehaviorSubject(false);
+  private readonly version = new BehaviorSubject<number | null>(null);
+  private readonly status = new BehaviorSubject<DatabaseStatus>('opening');
+  private readonly openError = new BehaviorSubject<SqlError | null>(null);
+  private versionSubscription: Subscription | null = null;
+
+  constructor(
+    private readonly sql: SqlPort,
+    private readonly store: KeyValueStore,
+    private readonly assets: AssetPort,
+  ) {}
+
+  /** Starts (or restarts) the open-and-upgrade sequence; returns at once. */
+  initDatabase(): void {
+    this.ready.next(false);
+    this.status.next('opening');
+    void this.start();
+  }
+
+  /** False until the schema is at `DB_VERSION`, then true. */
+  getDatabaseState(): Observable<boolean> {
+    return this.ready.asObservable();
+  }
+
+  /** Where the sequence stands; 'failed' when a script or the open failed. */
+  getDatabaseStatus(): Observable<DatabaseStatus> {
+    return this.status.asObservable();
+  }
+
+  /** Why the database could not be opened (another tab holds it, for one), or null. */
+  getOpenError(): Observable<SqlError | null> {
+    return this.openError.asObservable();
+  }
+
+  getCurrentVersion(): Observable<number | null> {
+    return this.version.asObservable();
+  }
+
+  private async start(): Promise<void> {
+    try {
+      this.database ??= await this.sql.open(DATABASE_NAME);
+    } catch (error) {
+      console.error('DATABASE OPEN ERROR', error);
+      this.openError.next(error instanceof SqlError ? error : new SqlError('OPEN_FAILED', String(error)));
+      this.status.next('failed');
+      return;
+    }
+    const stored = await this.store.get<number>(DB_VERSION_KEY);
+    const current = typeof stored === 'number' ? stored : null;
+    this.version.next(current);
+    if (current === null) {
+      await this.store.set('news_shown_280', true);
+      void this.fillDatabase();
+    }
+    this.versionSubscription?.unsubscribe();
+    this.versionSubscription = this.version.subscribe((v) => {
+      if (!this.ready.value) void this.migrateToDbVersion(v);
+    });
+  }
+
+  /** Lays down the base schema of a new install. */
+  async fillDatabase(): Promise<void> {
+    this.status.next('filling');
+    try {
+      const script = await this.assets.getText('assets/sql/mountains.sql');
+      await this.connection().executeScript(script);
+    } catch (error) {
+      console.error('FILL DATABASE ERROR', error);
+      this.status.next('failed');
+      return;
+    }
+    await this.setVersion(0);
+  }
+
+  async migrateToDbVersion(v: number | null): Promise<void> {
+    if (v === null) return;
+    if (v < DB_VERSION) {
+      if (this.canApplyMigration) await this.applyMigration(v + 1);
+    } else if (v === DB_VERSION) {
+      await this.becomeReady();
+    } else {
+      // A newer build wrote this database; this one cannot know its schema.
+      console.error('DATABASE VERSION ERROR', `Stored version ${v} is newer than ${DB_VERSION}`);
+      this.status.next('failed');
+    }
+  }
+
+  async applyMigration(n: number): Promise<void> {
+    this.canApplyMigration = false;
+    this.status.next('migrating');
+    try {
+      const script = await this.assets.getText(`assets/migrations/migration${n}.sql`);
+      await this.connection().executeScript(script);
+      await this.reportDroppedRows(n);
+    } catch (error) {
+      console.error('MIGRATION ERROR', `Could not handle migration v: ${n}`, error);
+      this.status.next('failed');
+      return;
+    }
+    // Clear the mark before publishing, which re-enters migrateToDbVersion for the next script.
+    this.canApplyMigration = true;
+    await this.setVersion(n);
+  }
+
+  /** A script that had to leave rows behind lists them in a temporary table; say which. */
+  private async reportDroppedRows(n: number): Promise<void> {
+    const table = `migration${n}_dropped`;
+    const exists = await this.connection().execute("SELECT 1 FROM temp.sqlite_schema WHERE type = 'table' AND name = ?", [table]);
+    if (exists.rows.length === 0) return;
+    const { rows } = await this.connection().execute(`SELECT * FROM temp.${table}`);
+    if (rows.length > 0) console.warn('MIGRATION DROPPED ROWS', `migration ${n} dropped ${rows.length} duplicate visit(s)`, rows);
+    await this.connection().execute(`DROP TABLE temp.${table}`);
+  }
+
+  private async becomeReady(): Promise<void> {
+    try {
+      await this.connection().executeScript(INDEXES);
+    } catch (error) {
+      // The queries work without them, only slower.
+      console.error('INDEX ERROR', error);
+    }
+    this.status.next('ready');
+    this.ready.next(true);
+  }
+
+  async setVersion(n: number): Promise<void> {
+    await this.store.set(DB_VERSION_KEY, n);
+    this.version.next(n);
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.connection().execute(sql, params);
+  }
+
+  /** Drops every table; the hard reset then calls `initDatabase` again. */
+  clearDatabase(): Promise<void> {
+    return this.connection().dropAllTables();
+  }
+
+  /** Runs a statement and answers its rows; a failing statement rejects. */
+  async select<T = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    return (await this.connection().execute(sql, params)).rows as T[];
+  }
+
+  async getMountains(userID: number | null, bounds: Bounds, filter: MountainFilter | null): Promise<Mountain[]> {
+    try {
+      const { sql, params } = buildMountainQuery(userID, bounds, filter);
+      return await this.select<Mountain>(sql, params);
+    } catch (error) {
+      console.error('GET MOUNTAINS ERROR', error);
+      return [];
+    }
+  }
+
+  async getUnsyncedVisits(userID: number | null): Promise<SqlRow[]> {
+    try {
+      const [condition, params] = userCondition(userID);
+      return await this.select(`SELECT * FROM visit WHERE ${condition} AND synced = 0 ORDER BY timestamp DESC`, params);
+    } catch (error) {
+      console.error('GET UNSYNCED VISITS ERROR', error);
+      return [];
+    }
+  }
+
+  async getUnsyncedVisitPoints(userID: number | null): Promise<number> {
+    try {
+      const [condition, params] = userCondition(userID, 'v.');
+      const rows = await this.select<{ points: number | null }>(
+        `SELECT SUM(m.altitude) AS points FROM visit v JOIN mountain m ON m.id = v.mountainID WHERE ${condition} AND v.synced = 0`,
+        params,
+      );
+      return Number(rows[0]?.points ?? 0);
+    } catch (error) {
+      console.error('GET UNSYNCED POINTS ERROR', error);
+      return 0;
+    }
+  }
+
+  /** Marks as uploaded only the visits an upload sent that are still unsynced. */
+  async setVisitsSynced(userID: number | null, timestamps: readonly number[]): Promise<void> {
+    try {
+      const result = await this.query(
+        'UPDATE visit SET synced = 1 WHERE userID = ? AND synced = 0 AND timestamp IN (SELECT value FROM json_each(?))',
+        [userID, JSON.stringify(timestamps)],
+      );
+      console.log('UPDATE SYNC RESPONSE', result.rowsAffected);
+    } catch (error) {
+      console.error('UPDATE SYNC ERROR', error);
+    }
+  }
+
+  private connection(): SqlConnection {
+    if (!this.database) throw new SqlError('OPEN_FAILED', 'database is not open');
+    return this.database;
+  }
+}
+
+/** "userID = ?" for a user, "userID IS NULL" when logged out. */
+export function userCondition(userID: number | null, prefix = ''): [string, SqlValue[]] {
+  return userID === null || userID === undefined ? [`${prefix}userID IS NULL`, []] : [`${prefix}userID = ?`, [userID]];
+}

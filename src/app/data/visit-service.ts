@@ -1,0 +1,202 @@
+import { BehaviorSubject } from 'rxjs';
+import type { SqlValue } from '../../platform/sql';
+import { userCondition, type DatabaseService } from './database-service';
+import { localDate, localDateTime } from './local-date';
+import type { NewVisit, Visit } from './visit-model';
+
+const VISIT_SELECT =
+  'SELECT v.*, m.name AS mountainName, m.altitude AS mountainAltitude, mr.name AS mountainRange, ' +
+  'm.state AS mountainState, c.code AS countryCode ' +
+  'FROM visit v LEFT JOIN mountain m ON m.id = v.mountainID ' +
+  'LEFT JOIN mountain_range mr ON mr.id = m.mountainRangeID ' +
+  'LEFT JOIN country c ON c.id = mr.countryID';
+
+const FILTER_LIMIT = 500;
+
+/** Creates visits under the once-a-day rule and reads them for display. */
+export class VisitService {
+  /** The newest 20 visits of the current user. */
+  readonly visits = new BehaviorSubject<Visit[]>([]);
+  /** A visit changed by a screen, for the visits list to take over when it is shown again. */
+  readonly visitToUpdate = new BehaviorSubject<Visit | null>(null);
+
+  constructor(private readonly db: DatabaseService) {}
+
+  /** True when the user has not logged this mountain on the visit's local date yet. */
+  async canSaveVisit(visit: NewVisit): Promise<boolean> {
+    try {
+      const [condition, params] = userCondition(visit.userID);
+      const rows = await this.db.select(`SELECT 1 FROM visit WHERE date = ? AND mountainID = ? AND ${condition} LIMIT 1`, [
+        localDate(Math.round(visit.timestamp)),
+        visit.mountainID,
+        ...params,
+      ]);
+      return rows.length === 0;
+    } catch (error) {
+      console.error('canSaveVisit error', JSON.stringify(errorDetail(error)), visit);
+      return false;
+    }
+  }
+
+  async saveVisit(visit: NewVisit): Promise<boolean> {
+    const timestamp = Math.round(visit.timestamp);
+    const altitude = visit.altitude === null || visit.altitude === undefined ? null : Math.round(visit.altitude);
+    try {
+      const result = await this.db.query(
+        'INSERT INTO visit (timestamp, date, time, latitude, longitude, altitude, mountainID, userID, synced) ' +
+          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)',
+        [timestamp, localDate(timestamp), localDateTime(timestamp), visit.latitude, visit.longitude, altitude, visit.mountainID, visit.userID ?? null],
+      );
+      if (result.rowsAffected === 1) return true;
+      console.error('saveVisit error', 'Sqlite insert rowsAffected == 0', visit);
+      return false;
+    } catch (error) {
+      console.error('saveVisit error', JSON.stringify(errorDetail(error)), visit);
+      return false;
+    }
+  }
+
+  async getVisit(timestamp: number): Promise<Visit | null> {
+    try {
+      const rows = await this.db.select<Visit>(`${VISIT_SELECT} WHERE v.timestamp = ? LIMIT 1`, [timestamp]);
+      return rows[0] ?? null;
+    } catch (error) {
+      console.error('VISIT ERROR', error);
+      return null;
+    }
+  }
+
+  /** One page of the user's visits, newest first. */
+  async getVisits(userID: number | null, limit = 20, offset = 0): Promise<Visit[]> {
+    try {
+      const [condition, params] = userCondition(userID, 'v.');
+      return await this.db.select<Visit>(`${VISIT_SELECT} WHERE ${condition} ORDER BY v.timestamp DESC LIMIT ? OFFSET ?`, [
+        ...params,
+        limit,
+        offset,
+      ]);
+    } catch (error) {
+      console.error('GET VISITS ERROR', error);
+      return [];
+    }
+  }
+
+  async loadVisits(userID: number | null): Promise<void> {
+    this.visits.next(await this.getVisits(userID, 20, 0));
+  }
+
+  /** The user's visits dated from `dateFrom` to `dateTo` (both included, each optional), newest first. */
+  async filterVisits(userID: number | null, dateFrom?: string | null, dateTo?: string | null): Promise<Visit[]> {
+    try {
+      const [condition, params] = userCondition(userID, 'v.');
+      const where = [condition];
+      const values: SqlValue[] = [...params];
+      if (dateFrom) {
+        where.push('v.date >= ?');
+        values.push(dateFrom);
+      }
+      if (dateTo) {
+        where.push('v.date <= ?');
+        values.push(dateTo);
+      }
+      return await this.db.select<Visit>(`${VISIT_SELECT} WHERE ${where.join(' AND ')} ORDER BY v.timestamp DESC LIMIT ?`, [
+        ...values,
+        FILTER_LIMIT,
+      ]);
+    } catch (error) {
+      console.error('FILTER VISITS ERROR', error);
+      return [];
+    }
+  }
+
+  /** Visits per day of the month that holds `dayInMonth`, keyed by the day without a leading zero. */
+  async getUserMonthVisitSummary(userID: number | null, dayInMonth: Date | string | number): Promise<Record<string, number>> {
+    try {
+      const [year, month] = yearAndMonth(dayInMonth);
+      const [condition, params] = userCondition(userID);
+      const rows = await this.db.select<{ day: number; visits: number }>(
+        'SELECT CAST(substr(date, 9, 2) AS integer) AS day, COUNT(*) AS visits FROM visit ' +
+          `WHERE ${condition} AND CAST(substr(date, 1, 4) AS integer) = ? AND CAST(substr(date, 6, 2) AS integer) = ? ` +
+          'GROUP BY day',
+        [...params, year, month],
+      );
+      return Object.fromEntries(rows.map((r) => [String(r.day), Number(r.visits)]));
+    } catch (error) {
+      console.error('MONTH SUMMARY ERROR', error);
+      return {};
+    }
+  }
+
+  /** Writes the user's rating, terrain grade and log; the visit is uploaded again. */
+  async updateVisitDetails(visit: Pick<Visit, 'timestamp' | 'log' | 'rating' | 'terrain'>): Promise<boolean> {
+    try {
+      const result = await this.db.query('UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?', [
+        visit.log ?? null,
+        visit.rating ?? null,
+        visit.terrain ?? null,
+        visit.timestamp,
+      ]);
+      return result.rowsAffected > 0;
+    } catch (error) {
+      console.error('UPDATE VISIT ERROR', error);
+      return false;
+    }
+  }
+
+  async getVisitWebIDByTimestamp(timestamp: number): Promise<number | null> {
+    try {
+      const rows = await this.db.select<{ webID: number | null }>('SELECT webID FROM visit WHERE timestamp = ? LIMIT 1', [timestamp]);
+      return rows[0]?.webID ?? null;
+    } catch (error) {
+      console.error('VISIT WEBID ERROR', error);
+      return null;
+    }
+  }
+
+  /**
+   * Hands every visit logged while logged out to the user. A visit the user already has
+   * (same mountain, same day) is refused by the unique rule; the logged-out copy goes.
+   */
+  async assignVisits(userID: number): Promise<void> {
+    let loggedOut: { timestamp: number; mountainID: number | null }[];
+    try {
+      loggedOut = await this.db.select('SELECT timestamp, mountainID FROM visit WHERE userID IS NULL');
+    } catch (error) {
+      console.error('ASSIGN VISITS ERROR', error);
+      return;
+    }
+    for (const visit of loggedOut) {
+      try {
+        await this.db.query('UPDATE visit SET userID = ? WHERE userID IS NULL AND timestamp = ? AND mountainID IS ?', [
+          userID,
+          visit.timestamp,
+          visit.mountainID,
+        ]);
+      } catch (error) {
+        if (!/UNIQUE/i.test(String((error as Error)?.message))) {
+          // not the twin case: keep the visit for the next attempt
+          console.error('ASSIGN VISITS ERROR', error);
+          continue;
+        }
+        try {
+          await this.db.query('DELETE FROM visit WHERE userID IS NULL AND timestamp = ? AND mountainID IS ?', [
+            visit.timestamp,
+            visit.mountainID,
+          ]);
+        } catch (error) {
+          console.error('ASSIGN VISITS ERROR', error);
+        }
+      }
+    }
+  }
+}
+
+function yearAndMonth(day: Date | string | number): [number, number] {
+  if (typeof day === 'string' && /^\d{4}-\d{2}/.test(day)) return [Number(day.slice(0, 4)), Number(day.slice(5, 7))];
+  const d = new Date(day);
+  return [d.getFullYear(), d.getMonth() + 1];
+}
+
+function errorDetail(error: unknown): unknown {
+  return error instanceof Error ? { name: error.name, message: error.message } : error;
+}
