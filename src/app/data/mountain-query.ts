@@ -38,8 +38,8 @@ export function buildMountainQuery(
   if (year) {
     const condition = userCondition();
     params.push(year);
-    yearJoin = ` LEFT JOIN (SELECT mountainID, MAX(timestamp) AS visitedYear FROM visit WHERE ${condition} AND substr(date, 1, 4) = ? GROUP BY mountainID) vy ON vy.mountainID = m.id`;
-    yearColumn = ', CASE WHEN vy.visitedYear IS NULL THEN 0 ELSE 1 END AS visitedYear';
+    yearJoin = ` LEFT JOIN (SELECT mountainID, MAX(timestamp) AS lastInYear FROM visit WHERE ${condition} AND substr(date, 1, 4) = ? GROUP BY mountainID) vy ON vy.mountainID = m.id`;
+    yearColumn = ', CASE WHEN vy.lastInYear IS NULL THEN 0 ELSE 1 END AS visitedYear';
   }
 
   const where = ["m.state != 'deleted'", 'm.latitude BETWEEN ? AND ?', 'm.longitude BETWEEN ? AND ?'];
@@ -57,8 +57,8 @@ export function buildMountainQuery(
       where.push('mr.id = ?');
       params.push(filter.mountainRangeID);
     }
-    if (filter.visit === 1) having.push(year ? 'visitedYear = 1' : 'visited IS NOT NULL');
-    else if (filter.visit === 2) having.push('visited IS NULL');
+    if (filter.visit === 1) having.push(year ? 'vy.lastInYear IS NOT NULL' : 'v.visited IS NOT NULL');
+    else if (filter.visit === 2) having.push('v.visited IS NULL');
   }
 
   const sql =
