@@ -1,0 +1,6 @@
+/** Status bar and splash screen of the app window. */
+export interface ScreenPort {
+  /** Dark status bar style; on Android the bar does not overlay the content. */
+  setStatusBarDark(): Promise<void>;
+  hideSplash(): Promise<void>;
+}
