@@ -16,6 +16,11 @@ export interface Bounds {
  * The statement behind `getMountains`: mountains inside the bounds that pass the filter,
  * each with the user's latest visit and, with a year in the filter, whether it was
  * visited in that year. Every value is bound.
+ *
+ * The user's visits are looked up per mountain (correlated subqueries on the visit index)
+ * rather than grouped for the whole table and joined: a map view holds a few hundred
+ * mountains, the user may hold thousands of visits, and this keeps the mountains on their
+ * position index. Each mountain yields one row, so no grouping is needed.
  */
 export function buildMountainQuery(
   userID: number | null,
@@ -23,29 +28,36 @@ export function buildMountainQuery(
   filter: MountainFilter | null,
 ): { sql: string; params: SqlValue[] } {
   const params: SqlValue[] = [];
-  const userCondition = () => {
+  const user = () => {
     if (userID === null || userID === undefined) return 'userID IS NULL';
     params.push(userID);
     return 'userID = ?';
   };
 
-  // A bare column next to MAX() takes its value from the row holding the maximum.
-  const latest = `SELECT mountainID, MAX(timestamp) AS visited, date FROM visit WHERE ${userCondition()} GROUP BY mountainID`;
-
+  const columns = [
+    'm.id',
+    'm.name',
+    'm.altitude',
+    'm.latitude',
+    'm.longitude',
+    'mr.name AS mountainRange',
+    'm.description',
+    'm.state',
+    `(SELECT MAX(timestamp) FROM visit WHERE ${user()} AND mountainID = m.id) AS visited`,
+    // the date of the visit that holds the latest timestamp
+    `(SELECT date FROM visit WHERE ${user()} AND mountainID = m.id ORDER BY timestamp DESC LIMIT 1) AS date`,
+  ];
   const year = filter && filter.year > 0 ? String(filter.year) : null;
-  let yearJoin = '';
-  let yearColumn = '';
-  if (year) {
-    const condition = userCondition();
+  const inYear = () => {
+    const condition = user();
     params.push(year);
-    yearJoin = ` LEFT JOIN (SELECT mountainID, MAX(timestamp) AS lastInYear FROM visit WHERE ${condition} AND substr(date, 1, 4) = ? GROUP BY mountainID) vy ON vy.mountainID = m.id`;
-    yearColumn = ', CASE WHEN vy.lastInYear IS NULL THEN 0 ELSE 1 END AS visitedYear';
-  }
+    return `EXISTS (SELECT 1 FROM visit WHERE ${condition} AND mountainID = m.id AND substr(date, 1, 4) = ?)`;
+  };
+  if (year) columns.push(`CASE WHEN ${inYear()} THEN 1 ELSE 0 END AS visitedYear`);
 
   const where = ["m.state != 'deleted'", 'm.latitude BETWEEN ? AND ?', 'm.longitude BETWEEN ? AND ?'];
   params.push(bounds.southEast.lat, bounds.northWest.lat, bounds.northWest.lng, bounds.southEast.lng);
 
-  const having: string[] = [];
   if (filter) {
     where.push('m.altitude BETWEEN ? AND ?');
     params.push(filter.altitude.lower, filter.altitude.upper);
@@ -57,16 +69,13 @@ export function buildMountainQuery(
       where.push('mr.id = ?');
       params.push(filter.mountainRangeID);
     }
-    if (filter.visit === 1) having.push(year ? 'vy.lastInYear IS NOT NULL' : 'v.visited IS NOT NULL');
-    else if (filter.visit === 2) having.push('v.visited IS NULL');
+    const anyVisit = () => `EXISTS (SELECT 1 FROM visit WHERE ${user()} AND mountainID = m.id)`;
+    if (filter.visit === 1) where.push(year ? inYear() : anyVisit());
+    else if (filter.visit === 2) where.push(`NOT ${anyVisit()}`);
   }
 
   const sql =
-    'SELECT m.id, m.name, m.altitude, m.latitude, m.longitude, mr.name AS mountainRange, m.description, m.state, ' +
-    `v.visited, v.date${yearColumn} ` +
-    `FROM mountain m LEFT JOIN (${latest}) v ON v.mountainID = m.id${yearJoin} ` +
-    'LEFT JOIN mountain_range mr ON mr.id = m.mountainRangeID ' +
-    `WHERE ${where.join(' AND ')} GROUP BY m.id` +
-    (having.length ? ` HAVING ${having.join(' AND ')}` : '');
+    `SELECT ${columns.join(', ')} FROM mountain m LEFT JOIN mountain_range mr ON mr.id = m.mountainRangeID ` +
+    `WHERE ${where.join(' AND ')}`;
   return { sql, params };
 }
