@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceString, type DeviceInfo } from './device-string';
+import { createDeviceString } from './device-string';
 
 describe('createDeviceString', () => {
-  it.each<[string, DeviceInfo, string]>([
+  it.each<[string, Parameters<typeof createDeviceString>[0], string]>([
     [
       'an Android phone',
       {
