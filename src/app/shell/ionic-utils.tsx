@@ -1,0 +1,85 @@
+import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
+import type { ComponentType, ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { HandlerRegistry, type HandlerName, type ListenerHandle, type ModalProps, type ToastColor, type ToastPosition, type Utils } from './utils';
+
+export interface IonicUtilsDeps {
+  deviceString: () => Promise<string>;
+  /** Opens an address in the in-app browser (a new browsing context on the web). */
+  openInAppBrowser: (url: string) => Promise<void>;
+  /** Wraps a modal's content in what the app's screens need (service context, translations). */
+  wrap?: (content: ReactElement) => ReactElement;
+}
+
+/** `Utils` on Ionic's overlays. */
+export class IonicUtils implements Utils {
+  private loading: HTMLIonLoadingElement | null = null;
+  private readonly handlers = new HandlerRegistry();
+
+  constructor(private readonly deps: IonicUtilsDeps) {}
+
+  async presentToast(message: string, color: ToastColor = 'medium', duration = 3000, position: ToastPosition = 'middle') {
+    const toast = await toastController.create({ message, color, duration, position });
+    await toast.present();
+  }
+
+  async presentLoading(message: string, duration?: number) {
+    await this.dismissLoading();
+    this.loading = await loadingController.create({ message, duration });
+    await this.loading.present();
+  }
+
+  async dismissLoading() {
+    const current = this.loading;
+    this.loading = null;
+    await current?.dismiss().catch(() => false);
+  }
+
+  async presentAlert(header: string, subHeader: string, message: string) {
+    const alert = await alertController.create({ header, subHeader, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  async presentModal<Inputs extends object, Result>(component: ComponentType<ModalProps<Inputs, Result>>, inputs: Inputs) {
+    const host = document.createElement('div');
+    host.className = 'ion-page';
+    const root = createRoot(host);
+    const modal = await modalController.create({ component: host });
+    const Screen = component;
+    const content = <Screen {...inputs} dismiss={(result?: Result) => void modal.dismiss(result)} />;
+    root.render(this.deps.wrap ? this.deps.wrap(content) : content);
+    await modal.present();
+    const { data } = await modal.onDidDismiss<Result>();
+    root.unmount();
+    return data;
+  }
+
+  async dismissModal(result?: unknown) {
+    await modalController.dismiss(result).catch(() => false);
+  }
+
+  async isModalOpen() {
+    return (await modalController.getTop()) !== undefined;
+  }
+
+  openURL(url: string) {
+    return this.deps.openInAppBrowser(url);
+  }
+
+  createDeviceString() {
+    return this.deps.deviceString();
+  }
+
+  webPath(path: string) {
+    // Files of the web platform are already addressable; a native build maps its paths here.
+    return path;
+  }
+
+  setHandler(name: HandlerName, handle: ListenerHandle) {
+    this.handlers.set(name, handle);
+  }
+
+  removeHandler(name: HandlerName) {
+    return this.handlers.remove(name);
+  }
+}
