@@ -1,0 +1,82 @@
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c]);
+}
+
+/** A small standalone page of the service's web site; `body` must already be escaped HTML. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Vertalo</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 32rem; margin: 2rem auto; padding: 0 1rem; color: #1f2a1f; }
+  h1 { color: #3c7a1e; }
+  label { display: block; margin: 1rem 0 0.25rem; }
+  input { width: 100%; padding: 0.5rem; font-size: 1rem; box-sizing: border-box; }
+  button { margin-top: 1.25rem; padding: 0.6rem 1.2rem; font-size: 1rem; background: #3c7a1e; color: #fff; border: 0; border-radius: 4px; }
+  .error { color: #b00020; }
+  .ok { color: #3c7a1e; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+export function registerForm(values: { email?: string; name?: string } = {}, message = ''): string {
+  return page(
+    'Create an account',
+    `${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/register/">
+  <label for="email">E-mail</label>
+  <input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${escapeHtml(values.email)}">
+  <label for="name">Name</label>
+  <input id="name" name="name" autocomplete="nickname" required maxlength="100" value="${escapeHtml(values.name)}">
+  <label for="password">Password (at least 8 characters)</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
+  <button type="submit">Register</button>
+</form>`,
+  );
+}
+
+export function passwordChangeForm(token: string, message = ''): string {
+  return page(
+    'Set a new password',
+    `${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
+<form method="post" action="/password-change/">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <label for="password">New password (at least 8 characters)</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
+  <button type="submit">Save password</button>
+</form>`,
+  );
+}
+
+export const FULL_PAGE = page(
+  'Vertalo',
+  `<p>Vertalo turns hiking into a game: stand on a summit, log your visit in the app and collect points
+equal to the mountain's altitude. The first visitor of a summit earns 100 bonus points.</p>
+<p>Your visits, ratings, photos and trips are stored on your phone first and uploaded when you are online.
+With an account your score is kept on the service and comes back after a reset.</p>
+<p><a href="/register/">Create an account</a> · <a href="/faq/">Questions and answers</a> · <a href="/">Open the app</a></p>`,
+);
+
+export const FAQ_PAGE = page(
+  'Questions and answers',
+  `<h2>How close must I be to log a visit?</h2>
+<p>Less than 50 metres from the summit. Each mountain can be logged once a day.</p>
+<h2>How many points is a visit worth?</h2>
+<p>As many points as the mountain's altitude in metres; the first visit ever logged of a mountain adds 100 bonus points.</p>
+<h2>Do I need an account?</h2>
+<p>No. Visits logged without one are kept on the phone and handed to your account when you log in.</p>
+<h2>I forgot my password.</h2>
+<p>Use "Forgotten password?" in the app's login screen.</p>
+<p><a href="/full">About Vertalo</a></p>`,
+);

@@ -1,0 +1,177 @@
+/**
+ * Numbered schema migrations of the service database. Migration n brings the schema
+ * from version n-1 to n; the applied version is kept in PRAGMA user_version. Append new
+ * migrations; never edit one that has shipped.
+ */
+export const MIGRATIONS: readonly string[] = [
+  // 1: accounts, the mountain catalogue, visits and everything the app uploads.
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    name TEXT NOT NULL,
+    passwordHash TEXT,
+    picture TEXT,
+    registered TEXT NOT NULL,
+    deleteRequested TEXT
+  );
+
+  CREATE TABLE password_change_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    email TEXT NOT NULL,
+    userID INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    tokenHash TEXT NOT NULL UNIQUE,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL,
+    used INTEGER
+  );
+
+  CREATE TABLE account_delete_requests (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE countries (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    color TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    version INTEGER NOT NULL DEFAULT 1
+  );
+
+  CREATE TABLE mountain_ranges (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    countryID INTEGER NOT NULL REFERENCES countries(id)
+  );
+  CREATE INDEX mountain_ranges_country ON mountain_ranges(countryID);
+
+  CREATE TABLE mountains (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    altitude INTEGER NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    mountainRangeID INTEGER REFERENCES mountain_ranges(id),
+    created INTEGER,
+    description TEXT NOT NULL DEFAULT '',
+    state TEXT NOT NULL DEFAULT 'ok' CHECK (state IN ('ok', 'warning', 'danger', 'forbidden', 'deleted')),
+    photo TEXT
+  );
+  CREATE INDEX mountains_range ON mountains(mountainRangeID);
+
+  CREATE TABLE visits (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    timestamp INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    altitude INTEGER,
+    mountainID INTEGER NOT NULL,
+    log TEXT,
+    rating INTEGER,
+    terrain INTEGER,
+    bonus INTEGER NOT NULL DEFAULT 0,
+    device TEXT,
+    language TEXT,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    UNIQUE (userID, timestamp),
+    UNIQUE (userID, mountainID, date)
+  );
+  CREATE INDEX visits_mountain ON visits(mountainID, timestamp);
+
+  CREATE TABLE photos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    visitID INTEGER NOT NULL REFERENCES visits(id) ON DELETE CASCADE,
+    userID INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    src TEXT NOT NULL,
+    thumb TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX photos_visit ON photos(visitID);
+
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    mountainID INTEGER NOT NULL,
+    time INTEGER,
+    note TEXT,
+    typeID INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE app_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    timestamp INTEGER,
+    time TEXT,
+    name TEXT,
+    message TEXT,
+    data TEXT,
+    appVersion TEXT,
+    os TEXT,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    userID INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    device TEXT,
+    updated INTEGER NOT NULL
+  );
+
+  CREATE TABLE mock_incidents (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    latitude REAL,
+    longitude REAL,
+    device TEXT,
+    timestamp INTEGER,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE trips (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    localID INTEGER,
+    name TEXT,
+    startTime INTEGER NOT NULL,
+    endTime INTEGER,
+    startBattery INTEGER,
+    endBattery INTEGER,
+    duration INTEGER,
+    distance REAL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    UNIQUE (userID, startTime)
+  );
+
+  CREATE TABLE track_points (
+    tripID INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    segment INTEGER,
+    timestamp INTEGER,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    distance REAL,
+    altitude INTEGER
+  );
+  CREATE INDEX track_points_trip ON track_points(tripID);
+
+  CREATE TABLE trip_marks (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tripID INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    timestamp INTEGER,
+    latitude REAL,
+    longitude REAL,
+    text TEXT,
+    image TEXT,
+    visitTimestamp INTEGER
+  );
+  CREATE INDEX trip_marks_trip ON trip_marks(tripID);
+  `,
+];

@@ -1,0 +1,122 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Project root, two levels above this file (service/src). */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Address the service is reached at, without a trailing slash; used in links of answers. */
+  publicBaseUrl: string;
+  /** Holds the database, the generated JWT secret and uploaded files. */
+  dataDir: string;
+  /** The built app served at "/", or null to serve no app. */
+  distDir: string | null;
+  /** HS256 key; never logged. */
+  jwtSecret: Uint8Array;
+  /** Lifetime of issued access tokens, seconds. */
+  tokenLifetime: number;
+  /** Largest JSON body, bytes. */
+  bodyLimit: number;
+  /** Largest uploaded file, bytes. */
+  uploadLimit: number;
+  /** Login attempts per client and e-mail address within `loginRateWindow` ms. */
+  loginRateMax: number;
+  loginRateWindow: number;
+  /** Development mode: password-change links go to the console. */
+  development: boolean;
+  /** Seed the demo summits into an empty database. */
+  seedDemo: boolean;
+  /** Log requests (pino) at this level, or false. */
+  logLevel: string | false;
+  /** Remove the data directory when the service stops (throwaway instances for test runs). */
+  ephemeral: boolean;
+}
+
+type Env = Record<string, string | undefined>;
+
+const SECRET_FILE = 'jwt-secret';
+const MIN_SECRET_BYTES = 32;
+
+function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+function boolSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase());
+}
+
+/**
+ * The JWT key: from the environment, or 256 random bits generated once into the data
+ * directory, readable by the owner only.
+ */
+export function loadJwtSecret(env: Env, dataDir: string): Uint8Array {
+  const fromEnv = env.SERVICE_JWT_SECRET;
+  if (fromEnv) {
+    const bytes = new TextEncoder().encode(fromEnv);
+    if (bytes.length < MIN_SECRET_BYTES) throw new Error(`SERVICE_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
+    return bytes;
+  }
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, randomBytes(32).toString('base64url'));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    // An existing key keeps working, but never readable by others.
+    chmodSync(file, 0o600);
+  }
+  const text = readFileSync(file, 'utf8').trim();
+  const bytes = new TextEncoder().encode(text);
+  if (bytes.length < MIN_SECRET_BYTES) throw new Error(`${SECRET_FILE} in the data directory is too short`);
+  return bytes;
+}
+
+export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Settings, 'jwtSecret'>> = {}): Settings {
+  const ephemeral = overrides.ephemeral ?? boolSetting(env, 'SERVICE_EPHEMERAL', false);
+  const dataDir = resolve(
+    overrides.dataDir ?? (ephemeral ? mkdtempSync(join(tmpdir(), 'vertalo-service-')) : env.SERVICE_DATA_DIR || join(PROJECT_ROOT, 'service', 'data')),
+  );
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const host = overrides.host ?? (env.SERVICE_HOST || '127.0.0.1');
+  const port = overrides.port ?? intSetting(env, 'SERVICE_PORT', 8080);
+  const dist = overrides.distDir !== undefined ? overrides.distDir : env.SERVICE_DIST_DIR === '' ? null : resolve(env.SERVICE_DIST_DIR || join(PROJECT_ROOT, 'dist'));
+  const development = overrides.development ?? boolSetting(env, 'SERVICE_DEV', env.NODE_ENV !== 'production');
+  const publicBaseUrl = (overrides.publicBaseUrl ?? (env.SERVICE_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`)).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    publicBaseUrl,
+    dataDir,
+    distDir: dist,
+    jwtSecret: loadJwtSecret(env, dataDir),
+    tokenLifetime: overrides.tokenLifetime ?? intSetting(env, 'SERVICE_TOKEN_LIFETIME', 30 * 24 * 3600, 60),
+    bodyLimit: overrides.bodyLimit ?? intSetting(env, 'SERVICE_BODY_LIMIT', 2 * 1024 * 1024, 1024),
+    uploadLimit: overrides.uploadLimit ?? intSetting(env, 'SERVICE_UPLOAD_LIMIT', 15 * 1024 * 1024, 1024),
+    loginRateMax: overrides.loginRateMax ?? intSetting(env, 'SERVICE_LOGIN_RATE_MAX', 10, 1),
+    loginRateWindow: overrides.loginRateWindow ?? intSetting(env, 'SERVICE_LOGIN_RATE_WINDOW', 60_000, 1000),
+    development,
+    seedDemo: overrides.seedDemo ?? boolSetting(env, 'SERVICE_SEED_DEMO', true),
+    logLevel: overrides.logLevel ?? (env.SERVICE_LOG_LEVEL === 'off' ? false : env.SERVICE_LOG_LEVEL || 'info'),
+    ephemeral,
+  };
+}
+
+/** Removes a throwaway data directory. */
+export function removeEphemeralData(settings: Settings): void {
+  if (settings.ephemeral) rmSync(settings.dataDir, { recursive: true, force: true });
+}
