@@ -78,7 +78,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/request-account-delete', { preHandler: requireUser, schema: { body: { type: 'object' } } }, async (request) => {
+  app.post('/api/request-account-delete', { preValidation: requireUser, schema: { body: { type: 'object' } } }, async (request) => {
     const user = userOf(request);
     const now = Date.now();
     db.transaction(() => {

@@ -50,7 +50,7 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { mountainID: number } }>(
     '/api/get-mountain',
-    { preHandler: requireUser, schema: { body: bodySchema({ mountainID: id }, ['mountainID']) } },
+    { preValidation: requireUser, schema: { body: bodySchema({ mountainID: id }, ['mountainID']) } },
     async (request) => {
       const mountain = findMountain(request.body.mountainID);
       if (!mountain) throw new HttpError(404, 'Unknown mountain.');

@@ -8,7 +8,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { visitID: number } }>(
     '/api/find-visit-images',
-    { preHandler: requireUser, schema: { body: bodySchema({ visitID: id }, ['visitID']) } },
+    { preValidation: requireUser, schema: { body: bodySchema({ visitID: id }, ['visitID']) } },
     async (request) => {
       const user = userOf(request);
       const visit = db.prepare('SELECT id FROM visits WHERE id = ? AND userID = ?').get(request.body.visitID, user.id);
@@ -26,13 +26,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/delete-visit-photo',
-    { preHandler: requireUser, schema: { body: bodySchema({ photoID: id }, ['photoID']) } },
+    { preValidation: requireUser, schema: { body: bodySchema({ photoID: id }, ['photoID']) } },
     notBuilt('Deleting photos'),
   );
 
   await app.register(async (uploads) => {
     await uploads.register(multipart, { limits: { fileSize: settings.uploadLimit, files: 100, fields: 2000 } });
-    uploads.post('/api/upload-visit-photo', { preHandler: requireUser }, notBuilt('Photo upload'));
-    uploads.post('/api/save-trip-marks', { preHandler: requireUser }, notBuilt('Trip mark upload'));
+    uploads.post('/api/upload-visit-photo', { preValidation: requireUser }, notBuilt('Photo upload'));
+    uploads.post('/api/save-trip-marks', { preValidation: requireUser }, notBuilt('Trip mark upload'));
   });
 }

@@ -36,7 +36,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { feedbacks: Feedback[] } }>(
     '/api/save-feedback',
     {
-      preHandler: optionalUser,
+      preValidation: optionalUser,
       schema: {
         body: bodySchema(
           {
@@ -71,7 +71,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { logs: LogEntry[] } }>(
     '/api/save-app-logs',
     {
-      preHandler: optionalUser,
+      preValidation: optionalUser,
       schema: {
         body: bodySchema(
           {
@@ -125,7 +125,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { token: string; device?: string } }>(
     '/api/v2/save-fcm-token',
-    { preHandler: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 }, device: text(500) }, ['token']) } },
+    { preValidation: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 }, device: text(500) }, ['token']) } },
     async (request) => {
       db.prepare(
         `INSERT INTO push_tokens (token, userID, device, updated) VALUES (?, ?, ?, ?)
@@ -137,7 +137,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { token: string } }>(
     '/api/v2/remove-fcm-token',
-    { preHandler: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) } },
+    { preValidation: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) } },
     async (request) => {
       // A token registered to an account is removed only by that account.
       const removed = db
@@ -150,7 +150,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { mocks: MockIncident[] } }>(
     '/api/mock-incidents',
     {
-      preHandler: optionalUser,
+      preValidation: optionalUser,
       schema: {
         body: bodySchema(
           {

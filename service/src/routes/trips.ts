@@ -31,7 +31,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TripBody }>(
     '/api/save-trip',
     {
-      preHandler: requireUser,
+      preValidation: requireUser,
       // A long track is far bigger than other bodies.
       bodyLimit: settings.uploadLimit,
       schema: {

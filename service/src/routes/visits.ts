@@ -37,7 +37,7 @@ export async function visitRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: SaveVisitsBody }>(
     '/api/save-visits',
     {
-      preHandler: requireUser,
+      preValidation: requireUser,
       schema: {
         body: bodySchema(
           { visits: { type: 'array', maxItems: MAX_VISITS, items: visitSchema }, device: text(1000), language: languageSchema },

@@ -1,0 +1,109 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app';
+import type { Db } from '../src/db';
+import { loadSettings, type Settings } from '../src/settings';
+import { issueToken } from '../src/tokens';
+import { createUser } from '../src/users';
+
+export interface TestService {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  url: string;
+  post(path: string, body: unknown, token?: string | null, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: any }>;
+  /** Creates an account and a valid token for it. */
+  user(email: string, name?: string, password?: string): Promise<{ id: number; email: string; name: string; token: string }>;
+  /** Row count of each table, to show that a refused request wrote nothing. */
+  counts(): Record<string, number>;
+  close(): Promise<void>;
+}
+
+const TABLES = [
+  'users',
+  'visits',
+  'photos',
+  'feedback',
+  'app_logs',
+  'push_tokens',
+  'mock_incidents',
+  'trips',
+  'track_points',
+  'password_change_requests',
+  'account_delete_requests',
+];
+
+/** The real service on 127.0.0.1 with a random port and a throwaway data directory. */
+export async function startService(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-test-'));
+  const settings = loadSettings(env, { dataDir, distDir: null, logLevel: false, development: false, host: '127.0.0.1', port: 0, ...overrides });
+  const app = await buildApp(settings);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const db = app.db;
+  return {
+    app,
+    db,
+    settings,
+    url,
+    async post(path, body, token, headers = {}) {
+      const response = await fetch(url + path, {
+        method: 'POST',
+        headers: {
+          ...(typeof body === 'string' || body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...headers,
+        },
+        body: typeof body === 'string' || body instanceof FormData ? body : JSON.stringify(body),
+      });
+      const textBody = await response.text();
+      let json: unknown = null;
+      try {
+        json = JSON.parse(textBody);
+      } catch {
+        json = textBody;
+      }
+      return { status: response.status, headers: response.headers, json };
+    },
+    async user(email, name = email.split('@')[0], password = 'correct horse') {
+      const created = await createUser(db, { email, name, password });
+      if (!created) throw new Error(`user ${email} exists`);
+      return { ...created, token: await issueToken(created, settings.jwtSecret, settings.tokenLifetime) };
+    },
+    counts() {
+      return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A visit row as the app sends it, logged at a local date and time of the test zone. */
+export function appVisit(mountainID: number, localDateTime: string, extra: Record<string, unknown> = {}) {
+  const timestamp = new Date(localDateTime).getTime();
+  const d = new Date(timestamp);
+  const date = `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return {
+    timestamp,
+    date,
+    time: `${date}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
+    latitude: 50.7359,
+    longitude: 15.7398,
+    altitude: 1600,
+    mountainID,
+    userID: null,
+    log: null,
+    rating: null,
+    terrain: null,
+    webID: null,
+    synced: 0,
+    ...extra,
+  };
+}
