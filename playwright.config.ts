@@ -17,9 +17,20 @@ export default defineConfig({
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
   },
+  // The reference service serves the production build in dist/ and answers the app's API,
+  // with a throwaway data directory that it removes when it stops.
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: 'node --import tsx service/src/main.ts',
     url: `http://127.0.0.1:${port}/`,
+    env: {
+      ...(Object.fromEntries(Object.entries(process.env).filter(([, v]) => v !== undefined)) as Record<string, string>),
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_PORT: String(port),
+      SERVICE_EPHEMERAL: '1',
+      SERVICE_DIST_DIR: 'dist',
+      SERVICE_SEED_DEMO: '1',
+      SERVICE_LOG_LEVEL: 'warn',
+    },
     reuseExistingServer: false,
     timeout: 60_000,
   },

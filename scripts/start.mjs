@@ -1,0 +1,37 @@
+// One-command local start: install what is missing, build the app, run the reference
+// service with it on 127.0.0.1:8080 (settings: .env.example). Ctrl-C stops everything.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function run(command, args) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(`\`${command} ${args.join(' ')}\` failed; not starting.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  run(npm, existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+}
+run(npx, ['vite', 'build']);
+
+const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { SERVICE_SEED_DEMO: '1', ...process.env },
+});
+
+// Ctrl-C reaches the service too (same process group); wait for it to close the database.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (service.exitCode === null) service.kill(signal);
+  });
+}
+service.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
