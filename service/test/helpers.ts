@@ -13,6 +13,8 @@ export interface TestService {
   db: Db;
   settings: Settings;
   url: string;
+  // Answers are read member by member in the tests, like the app does.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   post(path: string, body: unknown, token?: string | null, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: any }>;
   /** Creates an account and a valid token for it. */
   user(email: string, name?: string, password?: string): Promise<{ id: number; email: string; name: string; token: string }>;
