@@ -1,0 +1,83 @@
+// Change-set import in Chromium with the database in OPFS: builds the app together with
+// a small benchmark page, serves the build on 127.0.0.1, and drives both with Playwright.
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import config from '../playwright.config';
+import type { BenchResponse } from './browser/bench-protocol';
+import { median, mountainChangeSet } from './data';
+import { MOUNTAIN_COUNT, RANGE_COUNT, ROUNDS, ROWS, importReport } from './import-methods';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
+const port = await freePort();
+const server = await (async () => {
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { app: 'index.html', bench: 'bench/browser/index.html' } } },
+  });
+  return preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+})();
+const base = `http://127.0.0.1:${port}`;
+const browser = await chromium.launch(config.use?.launchOptions);
+
+try {
+  // The engine-level figures, measured inside the worker.
+  const benchContext = await browser.newContext();
+  const benchPage = await benchContext.newPage();
+  await benchPage.goto(`${base}/bench/browser/index.html`);
+  const result: BenchResponse = await benchPage.evaluate(() => window.runImportBench());
+  if (!result.ok) throw new Error(`browser benchmark failed: ${result.message}`);
+  const engineName = `Chromium ${browser.version()}, sqlite-wasm ${result.sqliteVersion}`;
+  console.log(importReport(`${engineName}, in memory`, result.memory).join('\n'));
+  console.log(importReport(`${engineName}, opfs-sahpool`, result.opfs).join('\n'));
+  await benchContext.close();
+
+  // The whole way a downloaded change set takes in the app: page → worker → SQLite.
+  const appContext = await browser.newContext();
+  const app = await appContext.newPage();
+  await app.goto(`${base}/`);
+  await app.locator('[data-boot="ready"]').waitFor({ timeout: 30_000 });
+  const samples = await app.evaluate(
+    async ({ changeSet, rounds, rows }) => {
+      const { databaseService } = window.__vertalo!;
+      const times: number[] = [];
+      for (let round = 0; round <= rounds; round++) {
+        await databaseService.query('DELETE FROM mountain');
+        await databaseService.query('DELETE FROM mountain_range');
+        const start = performance.now();
+        const written = await databaseService.database!.importJson(changeSet);
+        const elapsed = performance.now() - start;
+        if (written.rows !== rows) throw new Error(`import wrote ${written.rows} rows`);
+        if (round > 0) times.push(elapsed);
+      }
+      return times;
+    },
+    { changeSet: mountainChangeSet(MOUNTAIN_COUNT, RANGE_COUNT), rounds: ROUNDS, rows: ROWS },
+  );
+  const appMedian = median(samples);
+  console.log(
+    `  through the app's SQL port (page → worker) ${appMedian.toFixed(1).padStart(7)} ms  ` +
+      `${Math.round((ROWS / appMedian) * 1000).toLocaleString('en').padStart(10)} rows/s  ` +
+      `(${(median(result.opfs.naive) / appMedian).toFixed(2)}× the naive insert's speed)`,
+  );
+  await appContext.close();
+} finally {
+  await browser.close();
+  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  rmSync(outDir, { recursive: true, force: true });
+}
