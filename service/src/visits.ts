@@ -129,35 +129,42 @@ export function localDate(ms: number): string {
 /**
  * A user's figures for all time and for the current day, month and year. Periods go by
  * the visit's local date as the app recorded it; "now" is the service's local calendar.
+ * One pass over the user's visits (and photos) yields all four periods.
  */
 export function userSummary(db: Db, userID: number, now = Date.now()): Summary {
   const today = localDate(now);
-  const visitFigures = db.prepare(
-    `SELECT COALESCE(SUM(IFNULL(m.altitude, 0) + v.bonus * ${BONUS_POINTS}), 0) AS points,
-            COUNT(*) AS visitCount,
-            COUNT(DISTINCT v.mountainID) AS mountainCount,
-            COALESCE(SUM(v.bonus), 0) AS bonusVisitCount,
-            COUNT(DISTINCT mr.countryID) AS countryCount
-       FROM visits v
-       LEFT JOIN mountains m ON m.id = v.mountainID
-       LEFT JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
-      WHERE v.userID = @userID AND substr(v.date, 1, length(@prefix)) = @prefix`,
-  );
-  const photoFigures = db.prepare(
-    `SELECT COUNT(*) AS photoCount FROM photos p JOIN visits v ON v.id = p.visitID
-      WHERE p.userID = @userID AND substr(v.date, 1, length(@prefix)) = @prefix`,
-  );
-  const period = (prefix: string): PeriodSummary => {
-    const figures = visitFigures.get({ userID, prefix }) as Omit<PeriodSummary, 'photoCount'>;
-    const photos = photoFigures.get({ userID, prefix }) as { photoCount: number };
-    return {
-      points: figures.points,
-      visitCount: figures.visitCount,
-      mountainCount: figures.mountainCount,
-      bonusVisitCount: figures.bonusVisitCount,
-      photoCount: photos.photoCount,
-      countryCount: figures.countryCount,
-    };
+  const prefixes = { day: today, month: today.slice(0, 7), year: today.slice(0, 4) };
+  const periods = ['total', 'day', 'month', 'year'] as const;
+  const inPeriod = (p: (typeof periods)[number]) => (p === 'total' ? '1' : `substr(v.date, 1, ${prefixes[p].length}) = @${p}`);
+  const visitColumns = periods
+    .map(
+      (p) => `COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN IFNULL(m.altitude, 0) + v.bonus * ${BONUS_POINTS} END), 0) AS ${p}_points,
+        COUNT(CASE WHEN ${inPeriod(p)} THEN 1 END) AS ${p}_visitCount,
+        COUNT(DISTINCT CASE WHEN ${inPeriod(p)} THEN v.mountainID END) AS ${p}_mountainCount,
+        COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN v.bonus END), 0) AS ${p}_bonusVisitCount,
+        COUNT(DISTINCT CASE WHEN ${inPeriod(p)} THEN mr.countryID END) AS ${p}_countryCount`,
+    )
+    .join(',\n');
+  const photoColumns = periods.map((p) => `COUNT(CASE WHEN ${inPeriod(p)} THEN 1 END) AS ${p}_photoCount`).join(', ');
+  const params = { userID, ...prefixes };
+  const figures = {
+    ...(db
+      .prepare(
+        `SELECT ${visitColumns} FROM visits v
+           LEFT JOIN mountains m ON m.id = v.mountainID
+           LEFT JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
+          WHERE v.userID = @userID`,
+      )
+      .get(params) as Record<string, number>),
+    ...(db.prepare(`SELECT ${photoColumns} FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`).get(params) as Record<string, number>),
   };
-  return { total: period(''), day: period(today), month: period(today.slice(0, 7)), year: period(today.slice(0, 4)) };
+  const period = (p: (typeof periods)[number]): PeriodSummary => ({
+    points: figures[`${p}_points`],
+    visitCount: figures[`${p}_visitCount`],
+    mountainCount: figures[`${p}_mountainCount`],
+    bonusVisitCount: figures[`${p}_bonusVisitCount`],
+    photoCount: figures[`${p}_photoCount`],
+    countryCount: figures[`${p}_countryCount`],
+  });
+  return { total: period('total'), day: period('day'), month: period('month'), year: period('year') };
 }
