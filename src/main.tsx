@@ -1,9 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { createWebPlatform } from './platform/web/platform';
-import { bootApp } from './app/boot';
+import { BehaviorSubject } from 'rxjs';
+import { bootApp, type BootState } from './app/boot';
 import { readConfig } from './app/config';
 import { createServices, type Services } from './app/services';
+import { AppProviders } from './app/shell/app-root';
+import { IonicUtils } from './app/shell/ionic-utils';
+import { createDeviceString } from './app/shell/device-string';
+import { isRootPath } from './app/shell/root-paths';
 import { StartScreen } from './app/start-screen';
+import { createWebPlatform } from './platform/web/platform';
 
 declare global {
   interface Window {
@@ -16,8 +21,20 @@ declare global {
   }
 }
 
-const services = createServices(createWebPlatform(), readConfig());
+const config = readConfig();
+const state = new BehaviorSubject<BootState>({ kind: 'starting' });
+const platform = createWebPlatform({
+  appVersion: config.appVersion,
+  isRootPath,
+  onHideSplash: () => state.next({ kind: 'ready' }),
+});
+const utils = new IonicUtils({
+  deviceString: async () => createDeviceString(await platform.device.getInfo()),
+  openInAppBrowser: async (url) => void window.open(url, '_blank', 'noopener'),
+  wrap: (content) => <AppProviders services={services}>{content}</AppProviders>,
+});
+const services = createServices(platform, config, utils);
 window.__vertalo = services;
 
-const state = bootApp(services);
-createRoot(document.getElementById('root')!).render(<StartScreen state={state} />);
+bootApp(services, state, { goBack: () => services.navigation.goBack() });
+createRoot(document.getElementById('root')!).render(<StartScreen state={state} services={services} />);

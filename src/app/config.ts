@@ -7,7 +7,11 @@ export interface AppConfig {
   serviceHosts: string[];
   supportEmail: string;
   releaseName: string;
+  /** The app's version, from package.json at build time. */
+  appVersion: string;
 }
+
+declare const __APP_VERSION__: string | undefined;
 
 const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -19,5 +23,6 @@ export function readConfig(): AppConfig {
     serviceHosts: (env.VITE_SERVICE_HOSTS || new URL(serviceBaseUrl).host).split(',').map((h) => h.trim()).filter(Boolean),
     supportEmail: env.VITE_SUPPORT_EMAIL || 'support@localhost',
     releaseName: env.VITE_RELEASE_NAME || 'Sněžka',
+    appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
   };
 }

@@ -4,15 +4,37 @@ import { DatabaseService } from './data/database-service';
 import { KeyValueStore, PhotoStore } from './data/key-value-store';
 import { SettingsService } from './data/settings-service';
 import { VisitService } from './data/visit-service';
+import { createI18n } from './shell/i18n';
+import { Navigation } from './shell/navigation';
+import { TabState } from './shell/tab-state';
+import type { Utils } from './shell/utils';
 
-/** Builds every service once, in dependency order: the only place that knows the whole graph. */
-export function createServices(platform: Platform, config: AppConfig) {
+/**
+ * Builds every service once, in dependency order: the only place that knows the whole
+ * graph. `utils` is the UI helper of the platform (Ionic in the app, recording in tests).
+ */
+export function createServices(platform: Platform, config: AppConfig, utils: Utils) {
+  const i18n = createI18n();
   const keyValueStore = new KeyValueStore(platform.keyValue);
   const photoStore = new PhotoStore(platform.photoStore);
   const settingsService = new SettingsService(keyValueStore);
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
   const visitService = new VisitService(databaseService);
-  return { config, platform, keyValueStore, photoStore, settingsService, databaseService, visitService };
+  const tabState = new TabState();
+  const navigation = new Navigation();
+  return {
+    config,
+    platform,
+    utils,
+    i18n,
+    keyValueStore,
+    photoStore,
+    settingsService,
+    databaseService,
+    visitService,
+    tabState,
+    navigation,
+  };
 }
 
 export type Services = ReturnType<typeof createServices>;

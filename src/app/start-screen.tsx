@@ -1,6 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import type { BehaviorSubject } from 'rxjs';
 import type { BootState } from './boot';
+import type { Services } from './services';
+import { AppRoot } from './shell/app-root';
 
 const page: React.CSSProperties = {
   minHeight: '100vh',
@@ -15,8 +17,8 @@ const page: React.CSSProperties = {
   textAlign: 'center',
 };
 
-/** The one screen there is until the app shell lands: starting, ready, or why not. */
-export function StartScreen({ state }: { state: BehaviorSubject<BootState> }) {
+/** The start screen stands in for the splash until the app is ready, or tells why it is not. */
+export function StartScreen({ state, services }: { state: BehaviorSubject<BootState>; services: Services }) {
   const current = useSyncExternalStore(
     (onChange) => {
       const subscription = state.subscribe(onChange);
@@ -33,11 +35,7 @@ export function StartScreen({ state }: { state: BehaviorSubject<BootState> }) {
         </main>
       );
     case 'ready':
-      return (
-        <main style={page} data-boot="ready">
-          <h1>Vertalo</h1>
-        </main>
-      );
+      return <AppRoot services={services} />;
     case 'locked':
       return (
         <main style={page} data-boot="locked" role="alert">

@@ -1,5 +1,8 @@
+import type { AppEventsPort } from './app-events';
 import type { AssetPort } from './assets';
+import type { DevicePort } from './device';
 import type { KeyValuePort, TextStorePort } from './kv';
+import type { ScreenPort } from './screen';
 import type { SqlPort } from './sql';
 
 /** Everything the services may ask of the device. */
@@ -10,4 +13,7 @@ export interface Platform {
   /** Second store, independent of the first: lists of photos waiting for upload. */
   photoStore: TextStorePort;
   assets: AssetPort;
+  device: DevicePort;
+  appEvents: AppEventsPort;
+  screen: ScreenPort;
 }

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFsAssets } from '../../platform/testing/assets-fs';
 import { createTestingPlatform } from '../../platform/testing/platform';
-import { createServices } from '../services';
-import { createReadyServices, settled, testConfig } from '../testing/ready-database';
+import { createReadyServices, settled, createTestServices } from '../testing/ready-database';
 import { DATABASE_NAME, DB_VERSION } from './database-service';
 
 const TABLES: Record<string, string[]> = {
@@ -30,7 +29,7 @@ async function installedAt(version: number, rows: string) {
 }
 
 async function start(platform: ReturnType<typeof createTestingPlatform>) {
-  const services = createServices(platform, testConfig);
+  const services = createTestServices(platform);
   services.databaseService.initDatabase();
   return { services, status: await settled(services) };
 }

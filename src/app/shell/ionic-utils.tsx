@@ -1,4 +1,8 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ComponentType, ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HandlerRegistry, type HandlerName, type ListenerHandle, type ModalProps, type ToastColor, type ToastPosition, type Utils } from './utils';
@@ -16,7 +20,13 @@ export class IonicUtils implements Utils {
   private loading: HTMLIonLoadingElement | null = null;
   private readonly handlers = new HandlerRegistry();
 
-  constructor(private readonly deps: IonicUtilsDeps) {}
+  constructor(private readonly deps: IonicUtilsDeps) {
+    // The controllers create these elements themselves, so they must be registered first.
+    defineAlert();
+    defineLoading();
+    defineModal();
+    defineToast();
+  }
 
   async presentToast(message: string, color: ToastColor = 'medium', duration = 3000, position: ToastPosition = 'middle') {
     const toast = await toastController.create({ message, color, duration, position });

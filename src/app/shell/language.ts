@@ -1,5 +1,8 @@
+import type { i18n as I18n } from 'i18next';
+import type { AssetPort } from '../../platform/assets';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
+import { switchLanguage } from './i18n';
 
 export const LANGUAGES = ['cs', 'en', 'de', 'pl', 'sk'] as const;
 export type Language = (typeof LANGUAGES)[number];
@@ -29,4 +32,22 @@ export async function decideLanguage(
   }
   await store.set(LANGUAGE_WAS_SET_KEY, true);
   return isOfferedLanguage(language) ? language : 'en';
+}
+
+/**
+ * The language screen's choice: switch the texts, then store the option. A catalogue
+ * that cannot be loaded changes nothing.
+ */
+export async function useLanguage(
+  code: Language,
+  deps: { i18n: I18n; assets: AssetPort; settings: SettingsService },
+): Promise<boolean> {
+  try {
+    await switchLanguage(deps.i18n, deps.assets, code);
+  } catch (error) {
+    console.error('USE LANG ERR', code, error);
+    return false;
+  }
+  await deps.settings.setOption('language', code);
+  return true;
 }

@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { createFsAssets } from '../../platform/testing/assets-fs';
+import { createTestingAppEvents } from '../../platform/testing/app-events-testing';
+import { createTestingDevice } from '../../platform/testing/device-testing';
 import { createTestingPlatform } from '../../platform/testing/platform';
-import { createServices } from '../services';
-import { testConfig } from '../testing/ready-database';
-import { initializeApp } from './startup';
+import { createTestServices } from '../testing/ready-database';
+import { applyStartLanguage, initializeApp } from './startup';
 
-describe('initializeApp', () => {
+describe('start-up', () => {
   it('runs nothing that reads the database before the ready signal', async () => {
     const files = createFsAssets();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    const events: string[] = [];
     const platform = createTestingPlatform({
       assets: { getText: async (path) => (path.endsWith('migration9.sql') ? gate.then(() => files.getText(path)) : files.getText(path)) },
+      screen: {
+        setStatusBarDark: async () => void events.push('status-bar'),
+        hideSplash: async () => void events.push('splash'),
+      },
     });
-    const services = createServices(platform, testConfig);
-    const events: string[] = [];
+    const services = createTestServices(platform);
     services.visitService.visits.subscribe((v) => events.push(`visits:${v.length}`));
-    const started = initializeApp(services, {
-      setStatusBarDark: async () => void events.push('status-bar'),
-      hideSplash: async () => void events.push('splash'),
-    });
+    const started = initializeApp(services, { goBack: () => false });
     await new Promise((r) => setTimeout(r, 50));
     expect(events).toEqual(['visits:0', 'status-bar']);
     expect(await services.keyValueStore.get('fly_to_position')).toBe(true);
@@ -29,5 +31,22 @@ describe('initializeApp', () => {
     release();
     await started;
     expect(events).toEqual(['visits:0', 'status-bar', 'splash', 'visits:1']);
+  });
+
+  it('decides the language before anything is shown and answers the back button at once', async () => {
+    const appEvents = createTestingAppEvents();
+    const platform = createTestingPlatform({ device: createTestingDevice({ language: 'de' }), appEvents });
+    await platform.keyValue.set('exit_app', true); // left by a run killed within the window
+    const services = createTestServices(platform);
+    await applyStartLanguage(services);
+    expect(services.i18n.language).toBe('de');
+    const started = initializeApp(services, { goBack: () => false });
+    await new Promise((r) => setTimeout(r, 0));
+    appEvents.pressBack();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(appEvents.exits).toBe(0);
+    expect(appEvents.toasts).toEqual([services.i18n.t('general.exit-app')]);
+    expect(appEvents.toasts[0]).not.toBe('general.exit-app');
+    await started;
   });
 });

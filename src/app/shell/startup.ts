@@ -1,21 +1,58 @@
 import { filter, firstValueFrom } from 'rxjs';
-import type { ScreenPort } from '../../platform/screen';
 import type { Services } from '../services';
+import { clearStaleExitMarker, createBackButtonHandler } from './back-button';
+import { switchLanguage } from './i18n';
+import { decideLanguage } from './language';
 
 export const FLY_TO_POSITION_KEY = 'fly_to_position';
 
 /**
- * The app root's start: window chrome, the once-per-start markers, the database, and
- * only once the database is ready everything that reads it. Resolves when the steps that
- * wait for the database have run.
+ * The UI language comes first: the first screen is shown only once its texts are loaded.
+ * A catalogue that cannot be loaded leaves the keys showing rather than stopping the app.
  */
-export async function initializeApp(services: Services, screen: ScreenPort): Promise<void> {
-  const { databaseService, keyValueStore, visitService } = services;
-  await screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
+export async function applyStartLanguage(services: Services): Promise<void> {
+  const { settingsService, keyValueStore, platform, i18n } = services;
+  const language = await decideLanguage(settingsService, keyValueStore, () => platform.device.getLanguageCode());
+  try {
+    await switchLanguage(i18n, platform.assets, language);
+  } catch (error) {
+    console.error('USE LANG ERR', language, error);
+  }
+}
+
+export interface StartOptions {
+  /** Goes back when the current screen has one to go back to; false at a root screen. */
+  goBack: () => boolean;
+}
+
+/**
+ * The app root's start: window chrome, the back button, the once-per-start markers, the
+ * database, and only once the database is ready everything that reads it. Resolves when
+ * the steps that wait for the database have run.
+ */
+export async function initializeApp(services: Services, options: StartOptions): Promise<void> {
+  const { databaseService, keyValueStore, visitService, platform, utils, i18n } = services;
+  await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
+
+  // The back button does not wait for the database.
+  await clearStaleExitMarker(keyValueStore);
+  platform.appEvents.onBackButton(
+    createBackButtonHandler({
+      store: keyValueStore,
+      isModalOpen: () => utils.isModalOpen(),
+      dismissModal: () => utils.dismissModal(),
+      goBack: options.goBack,
+      showNativeToast: (text) => platform.appEvents.showNativeToast(text),
+      exitApp: () => platform.appEvents.exitApp(),
+      translate: (key) => i18n.t(key),
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+    }),
+  );
+
   await keyValueStore.set(FLY_TO_POSITION_KEY, true);
   databaseService.initDatabase();
   await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
-  await screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
+  await platform.screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
   // Logged out until the account screens exist: the visits of no user.
   await visitService.loadVisits(null);
 }

@@ -2,12 +2,14 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import type { Platform } from '../../platform/platform';
 import { createServices, type Services } from '../services';
+import { RecordingUtils } from '../shell/recording-utils';
 
 export const testConfig = {
   serviceBaseUrl: 'http://127.0.0.1:8080',
   serviceHosts: ['127.0.0.1:8080'],
   supportEmail: 'support@localhost',
   releaseName: 'Sněžka',
+  appVersion: '2.8.4',
 };
 
 /** Waits for the database sequence to settle: ready, or failed. */
@@ -20,9 +22,14 @@ export async function settled(services: Services): Promise<'ready' | 'failed'> {
   )) as 'ready' | 'failed';
 }
 
+/** Services on the given testing platform, nothing started. */
+export function createTestServices(platform: Platform = createTestingPlatform()): Services {
+  return createServices(platform, testConfig, new RecordingUtils());
+}
+
 /** Services on the testing platform with the database at the current schema version. */
 export async function createReadyServices(overrides: Partial<Platform> = {}): Promise<Services> {
-  const services = createServices(createTestingPlatform(overrides), testConfig);
+  const services = createTestServices(createTestingPlatform(overrides));
   services.databaseService.initDatabase();
   const status = await settled(services);
   if (status !== 'ready') throw new Error('test database did not become ready');

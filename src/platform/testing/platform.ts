@@ -1,6 +1,9 @@
 import type { Platform } from '../platform';
+import { createTestingAppEvents } from './app-events-testing';
 import { createFsAssets } from './assets-fs';
+import { createTestingDevice } from './device-testing';
 import { createMemoryKeyValue, createMemoryTextStore } from './kv-memory';
+import { createRecordingScreen } from './screen-testing';
 import { createNodeSqlPort } from './sql-node';
 
 /** The platform for Node tests: real SQLite, stores in memory, assets from public/. */
@@ -10,6 +13,9 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     keyValue: createMemoryKeyValue(),
     photoStore: createMemoryTextStore(),
     assets: createFsAssets(),
+    device: createTestingDevice(),
+    appEvents: createTestingAppEvents(),
+    screen: createRecordingScreen(),
     ...overrides,
   };
   return platform satisfies Platform;

@@ -1,0 +1,61 @@
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { useEffect } from 'react';
+import { IonReactRouter } from '@ionic/react-router';
+import { I18nextProvider } from 'react-i18next';
+import { Navigate, Route } from 'react-router-dom';
+import { ServicesContext, useServices } from '../react/services-context';
+import type { Services } from '../services';
+import { TabsPage } from './tabs-page';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import './theme.css';
+
+setupIonicReact({ mode: 'md' });
+
+/** What every screen and modal is rendered inside: the services and the translations. */
+export function AppProviders({ services, children }: { services: Services; children: React.ReactNode }) {
+  return (
+    <ServicesContext.Provider value={services}>
+      <I18nextProvider i18n={services.i18n}>{children}</I18nextProvider>
+    </ServicesContext.Provider>
+  );
+}
+
+/** The route table. */
+export function AppRoot({ services }: { services: Services }) {
+  return (
+    <AppProviders services={services}>
+      <IonApp>
+        <IonReactRouter>
+          <BackNavigation />
+          <IonRouterOutlet>
+            <Route path="/app/tabs/*" element={<TabsPage />} />
+            <Route path="/app" element={<Navigate to="/app/tabs/tab1" replace />} />
+            <Route path="/" element={<Navigate to="/app/tabs/tab1" replace />} />
+            <Route path="*" element={<Navigate to="/app/tabs/tab1" replace />} />
+          </IonRouterOutlet>
+        </IonReactRouter>
+      </IonApp>
+    </AppProviders>
+  );
+}
+
+/** Lends the router's back navigation to the system back-button handler. */
+function BackNavigation() {
+  const router = useIonRouter();
+  const { navigation } = useServices();
+  useEffect(
+    () =>
+      navigation.connect(() => {
+        if (!router.canGoBack()) return false;
+        router.goBack();
+        return true;
+      }),
+    [navigation, router],
+  );
+  return null;
+}

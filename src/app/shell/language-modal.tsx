@@ -1,0 +1,50 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/react';
+import { useTranslation } from 'react-i18next';
+import { useObservable, useServices } from '../react/services-context';
+// `useLanguage` is an operation, not a React hook; the alias keeps the hook rules out of it.
+import { LANGUAGES, useLanguage as chooseLanguage, type Language } from './language';
+import type { ModalProps } from './utils';
+
+const NAME_KEYS: Record<Language, string> = {
+  cs: 'language.czech',
+  en: 'language.english',
+  de: 'language.german',
+  pl: 'language.polish',
+  sk: 'language.slovak',
+};
+
+/** The language screen: switches every text at once and keeps the choice. */
+export function LanguageModal({ dismiss }: ModalProps<object, void>) {
+  const { t } = useTranslation();
+  const { settingsService, i18n, platform } = useServices();
+  const settings = useObservable(settingsService.settings);
+  const choose = (code: Language) => void chooseLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
+          </IonButtons>
+          <IonTitle>{t('language.header')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <p className="ion-padding-horizontal">{t('language.info')}</p>
+        <IonList>
+          <IonRadioGroup value={settings.language} onIonChange={(e) => choose(e.detail.value as Language)}>
+            {LANGUAGES.map((code) => (
+              <IonItem key={code}>
+                <img slot="start" src={`/assets/flag/${code}.png`} alt="" width={32} height={24} />
+                <IonRadio value={code} id={`language-${code}`}>
+                  <IonLabel>{t(NAME_KEYS[code])}</IonLabel>
+                </IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </IonList>
+      </IonContent>
+    </>
+  );
+}
+LanguageModal.displayName = 'LanguageModal';

@@ -1,0 +1,36 @@
+import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { languageOutline } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { useServices } from '../react/services-context';
+import { LanguageModal } from './language-modal';
+import { TabPage } from './tab-page';
+
+/** The settings tab: a menu of settings screens, each opened as a modal. */
+export function SettingsPage() {
+  const { t, i18n } = useTranslation();
+  const { utils, config } = useServices();
+  const wiki = `https://${i18n.language || 'en'}.wikipedia.org/wiki/${encodeURIComponent(config.releaseName)}`;
+  return (
+    <TabPage id="settings-page" titleKey="settings.header">
+      <IonList>
+        <IonItem button detail id="settings-language" onClick={() => void utils.presentModal(LanguageModal, {})}>
+          <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.language')}</IonLabel>
+        </IonItem>
+      </IonList>
+      <p className="settings-footer">
+        <img src="/assets/flag/en.png" alt="" width={16} height={12} />{' '}
+        <a
+          href={wiki}
+          onClick={(e) => {
+            e.preventDefault();
+            void utils.openURL(wiki);
+          }}
+        >
+          {config.releaseName}
+        </a>
+        {` (v${config.appVersion}) `}
+      </p>
+    </TabPage>
+  );
+}

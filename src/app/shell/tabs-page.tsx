@@ -1,0 +1,64 @@
+import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonViewDidEnter } from '@ionic/react';
+import { footstepsOutline, mapOutline, settingsOutline, statsChartOutline } from 'ionicons/icons';
+import { useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Navigate, Route } from 'react-router-dom';
+import { useObservable, useServices } from '../react/services-context';
+import { SettingsPage } from './settings-page';
+import { TabPage } from './tab-page';
+import type { TabName } from './tab-state';
+
+const summitIcon = '/assets/icon/tab-summit.svg';
+
+/** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
+export function TabsPage() {
+  const { t } = useTranslation();
+  const { settingsService, tabState } = useServices();
+  const settings = useObservable(settingsService.settings);
+  // Logged out until accounts exist, so the trips tab stays hidden for now.
+  const loggedIn = false;
+  const showTrips = Boolean(settings.gps?.canUseTracking) && loggedIn;
+  const firstEnter = useRef(true);
+
+  useIonViewDidEnter(() => {
+    if (firstEnter.current) firstEnter.current = false;
+    else tabState.propagateToActiveTab();
+  });
+
+  return (
+    <IonTabs onIonTabsDidChange={(e) => tabState.tabChange(e.detail.tab as TabName)}>
+      <IonRouterOutlet>
+        <Route path="/app/tabs/tab1" element={<TabPage id="map-page" titleKey="tabbar.map" />} />
+        <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
+        <Route path="/app/tabs/trips" element={<TabPage id="trips-page" titleKey="tabbar.trips" />} />
+        <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />
+        <Route path="/app/tabs/tab3" element={<SettingsPage />} />
+        <Route path="/app/tabs" element={<Navigate to="/app/tabs/tab1" replace />} />
+      </IonRouterOutlet>
+      <IonTabBar slot="bottom">
+        <IonTabButton tab="tab1" href="/app/tabs/tab1">
+          <IonIcon icon={mapOutline} aria-hidden="true" />
+          <IonLabel>{t('tabbar.map')}</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="tab2" href="/app/tabs/tab2">
+          <IonIcon src={summitIcon} aria-hidden="true" />
+          <IonLabel>{t('tabbar.visits')}</IonLabel>
+        </IonTabButton>
+        {showTrips && (
+          <IonTabButton tab="trips" href="/app/tabs/trips">
+            <IonIcon icon={footstepsOutline} aria-hidden="true" />
+            <IonLabel>{t('tabbar.trips')}</IonLabel>
+          </IonTabButton>
+        )}
+        <IonTabButton tab="summary" href="/app/tabs/summary">
+          <IonIcon icon={statsChartOutline} aria-hidden="true" />
+          <IonLabel>{t('tabbar.summary')}</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="tab3" href="/app/tabs/tab3">
+          <IonIcon icon={settingsOutline} aria-hidden="true" />
+          <IonLabel>{t('tabbar.settings')}</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
+    </IonTabs>
+  );
+}

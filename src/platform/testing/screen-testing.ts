@@ -1,0 +1,15 @@
+import type { ScreenPort } from '../screen';
+
+/** Records what was done to the window chrome. */
+export function createRecordingScreen(): ScreenPort & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    async setStatusBarDark() {
+      calls.push('status-bar-dark');
+    },
+    async hideSplash() {
+      calls.push('hide-splash');
+    },
+  };
+}
