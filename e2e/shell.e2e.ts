@@ -1,0 +1,60 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The app shell in the built app: tab bar, language, and starting with no network.
+
+const tabBar = (page: Page) => page.locator('ion-tab-bar');
+const tabLabels = (page: Page) => tabBar(page).locator('ion-tab-button ion-label');
+
+test.describe('on a German device', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the first start shows the tab bar in the device language', async ({ page }, testInfo) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);
+    await expect(tabLabels(page)).toHaveText(['Karte', 'Besuche', 'Übersicht', 'Einstellungen']);
+    await page.screenshot({ path: testInfo.outputPath('tabs-de.png') });
+  });
+});
+
+test.describe('on an English device', () => {
+  test.use({ locale: 'en-GB' });
+
+  test('the language screen switches every text to Slovak, and the choice survives a reload', async ({ page }, testInfo) => {
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveText(['Map', 'Visits', 'Summary', 'Settings']);
+    await tabBar(page).locator('ion-tab-button[tab="tab3"]').click();
+    await expect(page.locator('#settings-page ion-title')).toHaveText('Settings');
+    await expect(page.locator('.settings-footer')).toContainText('(v2.8.4)');
+    await page.locator('#settings-language').click();
+    const modal = page.locator('ion-modal');
+    await expect(modal.locator('ion-title')).toHaveText('Language settings');
+    await modal.locator('#language-sk').click();
+    // the open screen, the page under it and the tab bar change at once
+    await expect(modal.locator('ion-title')).toHaveText('Nastavenia jazyka');
+    await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);
+    await page.screenshot({ path: testInfo.outputPath('language-sk.png') });
+    await modal.locator('ion-button').first().click();
+    await expect(modal).toHaveCount(0);
+    await expect(page.locator('#settings-page ion-title')).toHaveText('Nastavenia');
+
+    await page.reload();
+    await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);
+  });
+
+  test('after one visit the app starts again with the network cut', async ({ page, context }, testInfo) => {
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveCount(4);
+    // the service worker has the whole build once it is active
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await expect(tabLabels(page)).toHaveText(['Map', 'Visits', 'Summary', 'Settings']);
+    expect(await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT count(*) AS n FROM mountain_feedback_type'))).toEqual([
+      { n: 4 },
+    ]);
+    await page.screenshot({ path: testInfo.outputPath('offline.png') });
+    await context.setOffline(false);
+  });
+});
