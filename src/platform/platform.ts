@@ -1,9 +1,17 @@
 import type { AppEventsPort } from './app-events';
+import type { AppStatePort } from './app-state';
 import type { AssetPort } from './assets';
+import type { ClockPort } from './clock';
+import type { CompassPort } from './compass';
 import type { DevicePort } from './device';
+import type { DialogPort } from './dialogs';
+import type { GpsPort } from './gps';
 import type { KeyValuePort, TextStorePort } from './kv';
+import type { LocalNotificationsPort } from './local-notifications';
 import type { ScreenPort } from './screen';
 import type { SqlPort } from './sql';
+import type { UrlOpenerPort } from './url-opener';
+import type { VibrationPort } from './vibration';
 
 /** Everything the services may ask of the device. */
 export interface Platform {
@@ -16,4 +24,12 @@ export interface Platform {
   device: DevicePort;
   appEvents: AppEventsPort;
   screen: ScreenPort;
+  gps: GpsPort;
+  compass: CompassPort;
+  appState: AppStatePort;
+  localNotifications: LocalNotificationsPort;
+  dialogs: DialogPort;
+  urlOpener: UrlOpenerPort;
+  vibration: VibrationPort;
+  clock: ClockPort;
 }

@@ -1,12 +1,23 @@
 import type { Platform } from '../platform';
 import { createTestingAppEvents } from './app-events-testing';
+import { DrivableAppState } from './app-state-drivable';
 import { createFsAssets } from './assets-fs';
+import { FakeClock } from './clock-fake';
+import { DrivableCompass } from './compass-drivable';
 import { createTestingDevice } from './device-testing';
+import { ScriptedDialogs } from './dialogs-scripted';
+import { DrivableGps } from './gps-drivable';
 import { createMemoryKeyValue, createMemoryTextStore } from './kv-memory';
+import { RecordingLocalNotifications } from './local-notifications-recording';
 import { createRecordingScreen } from './screen-testing';
 import { createNodeSqlPort } from './sql-node';
+import { RecordingUrlOpener } from './url-opener-recording';
+import { RecordingVibration } from './vibration-recording';
 
-/** The platform for Node tests: real SQLite, stores in memory, assets from public/. */
+/**
+ * The platform for Node tests: real SQLite, stores in memory, assets from public/, and
+ * sensors, dialogs and time that the test drives.
+ */
 export function createTestingPlatform(overrides: Partial<Platform> = {}) {
   const platform = {
     sql: createNodeSqlPort(),
@@ -16,6 +27,14 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     device: createTestingDevice(),
     appEvents: createTestingAppEvents(),
     screen: createRecordingScreen(),
+    gps: new DrivableGps(),
+    compass: new DrivableCompass(),
+    appState: new DrivableAppState(),
+    localNotifications: new RecordingLocalNotifications(),
+    dialogs: new ScriptedDialogs(),
+    urlOpener: new RecordingUrlOpener(),
+    vibration: new RecordingVibration(),
+    clock: new FakeClock(),
     ...overrides,
   };
   return platform satisfies Platform;

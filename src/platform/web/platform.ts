@@ -1,10 +1,18 @@
 import type { Platform } from '../platform';
 import { createWebAppEvents } from './app-events-web';
+import { createVisibilityAppState } from './app-state-visibility';
 import { createFetchAssets } from './assets-fetch';
+import { createSystemClock } from './clock-system';
+import { createOrientationCompass } from './compass-orientation';
 import { createWebDevice } from './device-web';
+import { createWindowDialogs } from './dialogs-window';
+import { createGeolocationGps } from './gps-geolocation';
 import { createIndexedDbKeyValue, createIndexedDbTextStore } from './kv-indexeddb';
+import { createWebLocalNotifications } from './local-notifications-web';
 import { createWebScreen } from './screen-web';
 import { createWebSqlPort } from './sql-web';
+import { createWindowUrlOpener } from './url-opener-window';
+import { createNavigatorVibration } from './vibration-navigator';
 
 export interface WebPlatformOptions {
   appVersion: string;
@@ -15,6 +23,7 @@ export interface WebPlatformOptions {
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const clock = createSystemClock();
   return {
     sql: createWebSqlPort(),
     keyValue: createIndexedDbKeyValue(),
@@ -23,5 +32,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: createWebDevice(options.appVersion),
     appEvents: createWebAppEvents(options.isRootPath),
     screen: createWebScreen(options.onHideSplash),
+    gps: createGeolocationGps(),
+    compass: createOrientationCompass(clock),
+    appState: createVisibilityAppState(),
+    localNotifications: createWebLocalNotifications(clock),
+    dialogs: createWindowDialogs(),
+    urlOpener: createWindowUrlOpener(),
+    vibration: createNavigatorVibration(),
+    clock,
   };
 }
