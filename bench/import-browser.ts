@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { build, preview } from 'vite';
 import config from '../playwright.config';
 import type { BenchResponse } from './browser/bench-protocol';
-import { median, mountainChangeSet } from './data';
-import { MOUNTAIN_COUNT, RANGE_COUNT, ROUNDS, ROWS, importReport } from './import-methods';
+import { median, mountainChangeSet } from './lib/data';
+import { MOUNTAIN_COUNT, RANGE_COUNT, ROUNDS, ROWS, importReport } from './lib/import-methods';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -51,7 +51,15 @@ try {
   const appContext = await browser.newContext();
   const app = await appContext.newPage();
   await app.goto(`${base}/`);
-  await app.locator('[data-boot="ready"]').waitFor({ timeout: 30_000 });
+  const status = await app.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        window.__vertalo!.databaseService.getDatabaseStatus().subscribe((s) => {
+          if (s === 'ready' || s === 'failed') resolve(s);
+        }),
+      ),
+  );
+  if (status !== 'ready') throw new Error(`the app's database did not become ready (${status})`);
   const samples = await app.evaluate(
     async ({ changeSet, rounds, rows }) => {
       const { databaseService } = window.__vertalo!;
@@ -59,6 +67,7 @@ try {
       for (let round = 0; round <= rounds; round++) {
         await databaseService.query('DELETE FROM mountain');
         await databaseService.query('DELETE FROM mountain_range');
+        await databaseService.query('VACUUM');
         const start = performance.now();
         const written = await databaseService.database!.importJson(changeSet);
         const elapsed = performance.now() - start;

@@ -4,11 +4,32 @@ import type { NewVisit } from '../src/app/data/visit-model';
 // The built app against the real SQLite engine in its worker, with its files in OPFS.
 // Each test gets a fresh browser context, so a fresh origin-private file system.
 
-const ready = (page: Page) => page.locator('[data-boot="ready"]');
+/**
+ * Waits for the page's open-and-upgrade sequence to settle and answers how: 'ready' or
+ * 'failed'. It asks the services, not the screen, so it holds whatever the first screen is.
+ */
+async function databaseSettled(page: Page, timeoutMs = 20_000) {
+  // after a reload the new document may not have built its services yet
+  await page.waitForFunction(() => window.__vertalo !== undefined, undefined, { timeout: timeoutMs });
+  return page.evaluate(
+    (ms) =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`database not settled after ${ms} ms`)), ms);
+        window.__vertalo!.databaseService.getDatabaseStatus().subscribe((status) => {
+          if (status !== 'ready' && status !== 'failed') return;
+          clearTimeout(timer);
+          resolve(status);
+        });
+      }),
+    timeoutMs,
+  );
+}
 
-async function expectReady(page: Page) {
-  await expect(ready(page)).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('heading', { name: 'Vertalo' })).toBeVisible();
+/** The app is up: the database is ready and no start-up view is left on screen. */
+async function expectReady(page: Page, timeoutMs?: number) {
+  expect(await databaseSettled(page, timeoutMs)).toBe('ready');
+  await expect(page.locator('[data-boot="starting"], [data-boot="locked"], [data-boot="failed"]')).toHaveCount(0);
+  await expect(page.locator('#root')).not.toBeEmpty();
 }
 
 /** Where the database lives and what it holds, as the page's own services see it. */
@@ -115,7 +136,7 @@ test('while the schema is upgraded the app shows only the starting view', async 
   await expect(page.locator('[data-boot="starting"]')).toHaveText('Starting…');
   await expect.poll(() => page.evaluate(() => window.__vertalo!.keyValueStore.get('db_version'))).toBe(8);
   await page.screenshot({ path: testInfo.outputPath('starting.png') });
-  await expect(ready(page)).toHaveCount(0);
+  expect(await page.evaluate(() => window.__vertalo!.databaseService.database !== null)).toBe(true);
 
   release();
   await expectReady(page);
@@ -156,7 +177,8 @@ test('a second tab is told to use the app in one tab only, and works once the fi
   // The closed tab's worker lets go of the files shortly after, not at once.
   await expect(async () => {
     await second.getByRole('button', { name: 'Reload' }).click();
-    await expect(ready(second)).toBeVisible({ timeout: 5_000 });
+    await second.waitForLoadState();
+    await expectReady(second, 5_000);
   }).toPass({ timeout: 20_000 });
   expect((await databaseFacts(second)).dbVersion).toBe(9);
 });

@@ -6,8 +6,8 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import * as core from '../../src/platform/sql-core';
 import { createFetchAssets } from '../../src/platform/web/assets-fetch';
 import { createWasmEngine } from '../../src/platform/web/sqlite-wasm-engine';
-import { MOUNTAIN_COLUMNS, RANGE_COLUMNS, mountainChangeSet } from '../data';
-import { MOUNTAIN_COUNT, RANGE_COUNT, measureImports, naiveInsertSql, prepareSchema, type ImportFigures } from '../import-methods';
+import { MOUNTAIN_COLUMNS, RANGE_COLUMNS, mountainChangeSet } from '../lib/data';
+import { MOUNTAIN_COUNT, RANGE_COUNT, measureImports, naiveInsertSql, prepareSchema, type ImportFigures } from '../lib/import-methods';
 import type { BenchResponse } from './bench-protocol';
 
 async function measure(sqlite3: Sqlite3Static, db: Database): Promise<ImportFigures> {

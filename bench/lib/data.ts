@@ -1,5 +1,5 @@
 // Deterministic data and small statistics shared by the benchmarks.
-import type { ChangeSet, SqlRow } from '../src/platform/sql';
+import type { ChangeSet, SqlRow } from '../../src/platform/sql';
 
 /** A small seeded generator, so every run and every engine gets the same rows. */
 export function random(seed: number): () => number {
