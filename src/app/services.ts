@@ -4,6 +4,7 @@ import { DatabaseService } from './data/database-service';
 import { KeyValueStore, PhotoStore } from './data/key-value-store';
 import { SettingsService } from './data/settings-service';
 import { VisitService } from './data/visit-service';
+import { LocationService } from './map/location-service';
 import { createI18n } from './shell/i18n';
 import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
@@ -20,6 +21,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const settingsService = new SettingsService(keyValueStore);
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
   const visitService = new VisitService(databaseService);
+  const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) => i18n.t(key, params));
   const tabState = new TabState();
   const navigation = new Navigation();
   return {
@@ -32,6 +34,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     settingsService,
     databaseService,
     visitService,
+    locationService,
     tabState,
     navigation,
   };
