@@ -351,7 +351,7 @@ describe('mountains nearby', () => {
       { mountainID: 2, band: 50 },
     ]);
 
-    // walking onto "Hundred" gives its 50 m notice; "Closed" is 30 m off and stays silent
+    // walking onto "Hundred" gives its 50 m notice; forbidden "Closed", now about 98 m off, stays silent
     await location.notifyNearbyMountains(position(here.lat, exactlyEast(100) - 0.0001));
     await location.notifyNearbyMountains(at);
     expect(localNotifications.scheduled.map((n) => [n.group, n.body])).toEqual([
