@@ -41,6 +41,20 @@ test.describe('on an English device', () => {
     await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);
   });
 
+  test('the back gesture closes an open screen first, and at a tab asks before leaving', async ({ page }) => {
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveCount(4);
+    await tabBar(page).locator('ion-tab-button[tab="tab3"]').click();
+    await page.locator('#settings-language').click();
+    await expect(page.locator('ion-modal ion-title')).toHaveText('Language settings');
+    await page.evaluate(() => history.back());
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
+    await page.evaluate(() => history.back());
+    await expect(page.locator('ion-toast')).toContainText('Press back one more time to exit the app.');
+    await expect(page).toHaveURL(/\/app\/tabs\/tab3$/);
+  });
+
   test('after one visit the app starts again with the network cut', async ({ page, context }, testInfo) => {
     await page.goto('/');
     await expect(tabLabels(page)).toHaveCount(4);

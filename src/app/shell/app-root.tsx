@@ -2,9 +2,10 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { useEffect } from 'react';
 import { IonReactRouter } from '@ionic/react-router';
 import { I18nextProvider } from 'react-i18next';
-import { Navigate, Route } from 'react-router-dom';
+import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ServicesContext, useServices } from '../react/services-context';
 import type { Services } from '../services';
+import { isRootPath } from './root-paths';
 import { TabsPage } from './tabs-page';
 
 import '@ionic/react/css/core.css';
@@ -44,14 +45,17 @@ export function AppRoot({ services }: { services: Services }) {
   );
 }
 
-/** Lends the router's back navigation to the system back-button handler. */
+/** Lends the router's back navigation to the system back-button handler, and tells the platform where we are. */
 function BackNavigation() {
   const router = useIonRouter();
-  const { navigation } = useServices();
+  const { navigation, platform } = useServices();
+  const { pathname } = useLocation();
+  useEffect(() => platform.appEvents.screenChanged(pathname), [platform, pathname]);
   useEffect(
     () =>
       navigation.connect(() => {
-        if (!router.canGoBack()) return false;
+        // a tab is a root screen: back there asks to leave instead of revisiting other tabs
+        if (isRootPath(window.location.pathname) || !router.canGoBack()) return false;
         router.goBack();
         return true;
       }),

@@ -14,6 +14,7 @@ export function createI18n(): I18n {
     interpolation: { escapeValue: false, prefix: '{{', suffix: '}}' },
     returnNull: false,
     initAsync: false,
+    showSupportNotice: false,
   });
   return instance;
 }

@@ -18,6 +18,8 @@ export interface IonicUtilsDeps {
 /** `Utils` on Ionic's overlays. */
 export class IonicUtils implements Utils {
   private loading: HTMLIonLoadingElement | null = null;
+  /** The modal being presented; closing it has to wait until it is fully shown. */
+  private opening: Promise<void> | null = null;
   private readonly handlers = new HandlerRegistry();
 
   constructor(private readonly deps: IonicUtilsDeps) {
@@ -58,18 +60,23 @@ export class IonicUtils implements Utils {
     const Screen = component;
     const content = <Screen {...inputs} dismiss={(result?: Result) => void modal.dismiss(result)} />;
     root.render(this.deps.wrap ? this.deps.wrap(content) : content);
-    await modal.present();
+    const presented = modal.present();
+    this.opening = presented;
+    await presented;
+    if (this.opening === presented) this.opening = null;
     const { data } = await modal.onDidDismiss<Result>();
     root.unmount();
     return data;
   }
 
   async dismissModal(result?: unknown) {
+    await this.opening;
     await modalController.dismiss(result).catch(() => false);
   }
 
   async isModalOpen() {
-    return (await modalController.getTop()) !== undefined;
+    // a modal still sliding in counts as open
+    return this.opening !== null || (await modalController.getTop()) !== undefined;
   }
 
   openURL(url: string) {

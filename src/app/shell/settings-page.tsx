@@ -2,7 +2,6 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { languageOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../react/services-context';
-import { LanguageModal } from './language-modal';
 import { TabPage } from './tab-page';
 
 /** The settings tab: a menu of settings screens, each opened as a modal. */
@@ -13,7 +12,7 @@ export function SettingsPage() {
   return (
     <TabPage id="settings-page" titleKey="settings.header">
       <IonList>
-        <IonItem button detail id="settings-language" onClick={() => void utils.presentModal(LanguageModal, {})}>
+        <IonItem button detail id="settings-language" onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}>
           <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.language')}</IonLabel>
         </IonItem>

@@ -1,14 +1,16 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonViewDidEnter } from '@ionic/react';
 import { footstepsOutline, mapOutline, settingsOutline, statsChartOutline } from 'ionicons/icons';
-import { useRef } from 'react';
+import { lazy, Suspense, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
 import { useObservable, useServices } from '../react/services-context';
-import { SettingsPage } from './settings-page';
 import { TabPage } from './tab-page';
 import type { TabName } from './tab-state';
 
 const summitIcon = '/assets/icon/tab-summit.svg';
+
+// Only the first tab's screen is part of the start; the others load when first opened.
+const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
 
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
 export function TabsPage() {
@@ -32,7 +34,14 @@ export function TabsPage() {
         <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
         <Route path="/app/tabs/trips" element={<TabPage id="trips-page" titleKey="tabbar.trips" />} />
         <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />
-        <Route path="/app/tabs/tab3" element={<SettingsPage />} />
+        <Route
+          path="/app/tabs/tab3"
+          element={
+            <Suspense fallback={null}>
+              <SettingsPage />
+            </Suspense>
+          }
+        />
         <Route path="/app/tabs" element={<Navigate to="/app/tabs/tab1" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">

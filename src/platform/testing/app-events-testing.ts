@@ -13,6 +13,10 @@ export function createTestingAppEvents() {
       handlers.add(handler);
       return () => void handlers.delete(handler);
     },
+    screens: [] as string[],
+    screenChanged(path: string) {
+      events.screens.push(path);
+    },
     exitApp() {
       events.exits++;
     },

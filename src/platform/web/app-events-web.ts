@@ -32,6 +32,9 @@ export function createWebAppEvents(isRootPath: (path: string) => boolean): AppEv
       window.addEventListener('popstate', onPop);
       return () => window.removeEventListener('popstate', onPop);
     },
+    screenChanged(path) {
+      if (!leaving && isRootPath(path)) pushGuard();
+    },
     exitApp() {
       leaving = true;
       // Step back past the page itself; an installed app's window then closes.
