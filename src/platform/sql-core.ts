@@ -9,6 +9,12 @@ export interface SqlEngine {
   run(sql: string, params: readonly SqlValue[]): { rows: SqlRow[]; changes: number; lastInsertRowid: number; reader: boolean };
   /** Runs several statements separated by semicolons, without parameters. */
   exec(script: string): void;
+  /**
+   * Runs one prepared statement once per list of parameters. Engines whose binding is
+   * cheap (native ones) offer it for bulk writes; the others get one statement over a
+   * JSON text of all rows, which costs a single call into the engine.
+   */
+  runEach?(sql: string, rows: readonly (readonly SqlValue[])[]): void;
   close(): void;
 }
 
@@ -117,24 +123,33 @@ export function planImport(engine: SqlEngine, changeSet: ChangeSet): InsertGroup
   return groups;
 }
 
+/** A row's values in the group's column order, as an engine can bind them. */
+function rowValues(row: SqlRow, keys: readonly string[]): SqlValue[] {
+  return keys.map((key) => bindable(row[key]));
+}
+
+function bindable(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'object' && !(value instanceof Uint8Array)) return JSON.stringify(value);
+  return value as SqlValue;
+}
+
 /**
- * The statement that writes one group: SQLite itself walks the JSON list of rows, so the
- * only work per row on the JavaScript side is serialising it. The JSON paths are bound,
- * and the identifiers come from the schema, quoted.
+ * The statement that writes one group in a single call: SQLite walks the JSON list of
+ * rows (each row an array of values in column order) itself. Identifiers come from the
+ * schema, quoted.
  */
 export function groupInsertSql(group: Pick<InsertGroup, 'table' | 'columns'>): string {
   const cols = group.columns.map(quoteIdentifier).join(', ');
-  const values = group.columns.map(() => 'value ->> ?').join(', ');
+  const values = group.columns.map((_, i) => `value ->> ${i}`).join(', ');
   return `INSERT OR REPLACE INTO ${quoteIdentifier(group.table)} (${cols}) SELECT ${values} FROM json_each(?)`;
 }
 
-export function groupParams(group: InsertGroup): SqlValue[] {
-  // the JSON paths use the row's own keys, which may differ in case from the columns
-  return [...Object.keys(group.rows[0]).map(jsonPath), JSON.stringify(group.rows)];
-}
-
-function jsonPath(key: string): string {
-  return `$."${key.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+/** The same write, one row per call of one prepared statement. */
+export function groupRowSql(group: Pick<InsertGroup, 'table' | 'columns'>): string {
+  const cols = group.columns.map(quoteIdentifier).join(', ');
+  return `INSERT OR REPLACE INTO ${quoteIdentifier(group.table)} (${cols}) VALUES (${group.columns.map(() => '?').join(', ')})`;
 }
 
 export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResult {
@@ -142,7 +157,13 @@ export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResul
     const groups = planImport(engine, changeSet);
     let written = 0;
     for (const group of groups) {
-      engine.run(groupInsertSql(group), groupParams(group));
+      // the row's own keys, which may differ in case from the schema's column names
+      const keys = Object.keys(group.rows[0]);
+      if (engine.runEach) {
+        engine.runEach(groupRowSql(group), group.rows.map((row) => rowValues(row, keys)));
+      } else {
+        engine.run(groupInsertSql(group), [JSON.stringify(group.rows.map((row) => rowValues(row, keys)))]);
+      }
       written += group.rows.length;
     }
     return { rows: written };

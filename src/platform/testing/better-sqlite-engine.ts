@@ -25,6 +25,10 @@ export function createBetterSqliteEngine(file = ':memory:'): SqlEngine {
     exec(script: string) {
       db.exec(script);
     },
+    runEach(sql: string, rows: readonly (readonly SqlValue[])[]) {
+      const stmt = db.prepare(sql);
+      for (const row of rows) stmt.run(...row);
+    },
     close() {
       cache.clear();
       db.close();
