@@ -10,7 +10,7 @@ export function createWebSqlPort(): SqlPort {
   let nextId = 1;
   const pending = new Map<number, Pending>();
 
-  function call(request: WithoutId<SqlRequest>): Promise<unknown> {
+  function start(): Worker {
     if (!worker) {
       worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = (event: MessageEvent<SqlResponse>) => {
@@ -27,12 +27,20 @@ export function createWebSqlPort(): SqlPort {
         pending.clear();
       };
     }
+    return worker;
+  }
+
+  function call(request: WithoutId<SqlRequest>): Promise<unknown> {
+    const target = start();
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      worker!.postMessage({ ...request, id });
+      target.postMessage({ ...request, id });
     });
   }
+
+  // Start the worker now: loading and compiling the engine overlaps the rest of the start.
+  start();
 
   return {
     async open(name: string): Promise<SqlConnection> {

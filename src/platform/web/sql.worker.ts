@@ -10,7 +10,9 @@ import { createWasmEngine } from './sqlite-wasm-engine';
 // its files open for the life of the worker, which is why a second tab cannot use it.
 const POOL_NAME = 'vertalo-pool';
 
-let sqlite3: Promise<Sqlite3Static> | null = null;
+// The engine starts loading as soon as the worker exists, while the page is still busy
+// with its own start.
+let sqlite3: Promise<Sqlite3Static> | null = sqlite3InitModule();
 let engine: SqlEngine | null = null;
 
 async function open(name: string): Promise<void> {
