@@ -5,10 +5,14 @@ import { KeyValueStore, PhotoStore } from './data/key-value-store';
 import { SettingsService } from './data/settings-service';
 import { VisitService } from './data/visit-service';
 import { LocationService } from './map/location-service';
+import { AuthService } from './server/auth-service';
+import { HttpClient, TOKEN_KEY } from './server/http-client';
+import { SyncService } from './server/sync-service';
 import { createI18n } from './shell/i18n';
 import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
 import type { Utils } from './shell/utils';
+import { FeedbackService } from './visits/feedback-service';
 
 /**
  * Builds every service once, in dependency order: the only place that knows the whole
@@ -22,6 +26,26 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
   const visitService = new VisitService(databaseService);
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) => i18n.t(key, params));
+  // the token getter reads the store itself, so the web-request layer needs no AuthService
+  const http = new HttpClient(platform.http, config, async () => {
+    const token = await keyValueStore.get(TOKEN_KEY);
+    return typeof token === 'string' ? token : null;
+  });
+  const authService = new AuthService(keyValueStore, http, platform.clock);
+  const feedbackService = new FeedbackService(databaseService, http);
+  const syncService = new SyncService({
+    http,
+    databaseService,
+    visitService,
+    authService,
+    keyValueStore,
+    photoStore,
+    feedbackService,
+    settingsService,
+    clock: platform.clock,
+    language: () => i18n.language || settingsService.getOption('language'),
+    deviceString: () => utils.createDeviceString(),
+  });
   const tabState = new TabState();
   const navigation = new Navigation();
   return {
@@ -35,6 +59,10 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     databaseService,
     visitService,
     locationService,
+    http,
+    authService,
+    feedbackService,
+    syncService,
     tabState,
     navigation,
   };

@@ -6,8 +6,10 @@ import type { CompassPort } from './compass';
 import type { DevicePort } from './device';
 import type { DialogPort } from './dialogs';
 import type { GpsPort } from './gps';
+import type { HttpPort } from './http';
 import type { KeyValuePort, TextStorePort } from './kv';
 import type { LocalNotificationsPort } from './local-notifications';
+import type { NetworkPort } from './network';
 import type { ScreenPort } from './screen';
 import type { SqlPort } from './sql';
 import type { UrlOpenerPort } from './url-opener';
@@ -32,4 +34,7 @@ export interface Platform {
   urlOpener: UrlOpenerPort;
   vibration: VibrationPort;
   clock: ClockPort;
+  /** Requests to the web service. */
+  http: HttpPort;
+  network: NetworkPort;
 }

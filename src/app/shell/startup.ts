@@ -31,8 +31,10 @@ export interface StartOptions {
  * the steps that wait for the database have run.
  */
 export async function initializeApp(services: Services, options: StartOptions): Promise<void> {
-  const { databaseService, keyValueStore, visitService, platform, utils, i18n } = services;
+  const { databaseService, keyValueStore, visitService, authService, syncService, platform, utils, i18n } = services;
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
+  // The stored token needs no database: read it while the database opens.
+  const tokenChecked = authService.checkToken().catch((error) => console.error('CHECK TOKEN ERROR', error));
 
   // The back button does not wait for the database.
   await clearStaleExitMarker(keyValueStore);
@@ -53,6 +55,17 @@ export async function initializeApp(services: Services, options: StartOptions): 
   databaseService.initDatabase();
   await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
   await platform.screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
-  // Logged out until the account screens exist: the visits of no user.
-  await visitService.loadVisits(null);
+  await tokenChecked;
+  // Follow the login state: a login hands the visits logged meanwhile to the user first.
+  let first: Promise<void> | null = null;
+  authService.authenticationState.subscribe((state) => {
+    const userID = state === true ? authService.getUserID() : null;
+    const followed = (async () => {
+      if (userID !== null) await visitService.assignVisits(userID);
+      await visitService.loadVisits(userID);
+      await syncService.init();
+    })().catch((error) => console.error('LOGIN STATE ERROR', error));
+    first ??= followed;
+  });
+  await first;
 }

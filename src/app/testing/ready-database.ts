@@ -1,6 +1,7 @@
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import type { Platform } from '../../platform/platform';
+import type { AppConfig } from '../config';
 import { createServices, type Services } from '../services';
 import { RecordingUtils } from '../shell/recording-utils';
 
@@ -23,8 +24,8 @@ export async function settled(services: Services): Promise<'ready' | 'failed'> {
 }
 
 /** Services on the given testing platform, nothing started. */
-export function createTestServices(platform: Platform = createTestingPlatform()): Services {
-  return createServices(platform, testConfig, new RecordingUtils());
+export function createTestServices(platform: Platform = createTestingPlatform(), config: AppConfig = testConfig): Services {
+  return createServices(platform, config, new RecordingUtils());
 }
 
 /** Services on the testing platform with the database at the current schema version. */

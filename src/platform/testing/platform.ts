@@ -7,8 +7,10 @@ import { DrivableCompass } from './compass-drivable';
 import { createTestingDevice } from './device-testing';
 import { ScriptedDialogs } from './dialogs-scripted';
 import { DrivableGps } from './gps-drivable';
+import { RecordingHttp } from './http-recording';
 import { createMemoryKeyValue, createMemoryTextStore } from './kv-memory';
 import { RecordingLocalNotifications } from './local-notifications-recording';
+import { DrivableNetwork } from './network-drivable';
 import { createRecordingScreen } from './screen-testing';
 import { createNodeSqlPort } from './sql-node';
 import { RecordingUrlOpener } from './url-opener-recording';
@@ -19,6 +21,7 @@ import { RecordingVibration } from './vibration-recording';
  * sensors, dialogs and time that the test drives.
  */
 export function createTestingPlatform(overrides: Partial<Platform> = {}) {
+  const clock = new FakeClock();
   const platform = {
     sql: createNodeSqlPort(),
     keyValue: createMemoryKeyValue(),
@@ -34,7 +37,10 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     dialogs: new ScriptedDialogs(),
     urlOpener: new RecordingUrlOpener(),
     vibration: new RecordingVibration(),
-    clock: new FakeClock(),
+    clock,
+    // the time-outs of requests run on the same clock as everything else
+    http: new RecordingHttp(overrides.clock ?? clock),
+    network: new DrivableNetwork(),
     ...overrides,
   };
   return platform satisfies Platform;

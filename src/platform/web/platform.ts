@@ -7,8 +7,10 @@ import { createOrientationCompass } from './compass-orientation';
 import { createWebDevice } from './device-web';
 import { createWindowDialogs } from './dialogs-window';
 import { createGeolocationGps } from './gps-geolocation';
+import { createFetchHttp } from './http-fetch';
 import { createIndexedDbKeyValue, createIndexedDbTextStore } from './kv-indexeddb';
 import { createWebLocalNotifications } from './local-notifications-web';
+import { createNavigatorNetwork } from './network-navigator';
 import { createWebScreen } from './screen-web';
 import { createWebSqlPort } from './sql-web';
 import { createWindowUrlOpener } from './url-opener-window';
@@ -40,5 +42,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     urlOpener: createWindowUrlOpener(),
     vibration: createNavigatorVibration(),
     clock,
+    http: createFetchHttp(clock),
+    network: createNavigatorNetwork(),
   };
 }
