@@ -61,5 +61,6 @@ function BackNavigation() {
       }),
     [navigation, router],
   );
+  useEffect(() => navigation.connectPush((path) => router.push(path)), [navigation, router]);
   return null;
 }

@@ -4,12 +4,27 @@
  */
 export class Navigation {
   private back: () => boolean = () => false;
+  private push: (path: string) => void = () => undefined;
 
   connect(goBack: () => boolean): () => void {
     this.back = goBack;
     return () => {
       if (this.back === goBack) this.back = () => false;
     };
+  }
+
+  /** Lends the router's forward navigation to screens outside the router (modals). */
+  connectPush(push: (path: string) => void): () => void {
+    this.push = push;
+    return () => {
+      if (this.push === push) this.push = () => undefined;
+    };
+  }
+
+  /** Navigates to an in-app path; resolves once the router has taken it. */
+  async navigate(path: string): Promise<void> {
+    this.push(path);
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
 
   /** Goes back when the current screen has one to go back to; false at a root screen. */

@@ -1,17 +1,28 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { languageOutline } from 'ionicons/icons';
+import { languageOutline, personCircleOutline, syncOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
-import { useServices } from '../react/services-context';
+import { useObservable, useServices } from '../react/services-context';
 import { TabPage } from './tab-page';
 
 /** The settings tab: a menu of settings screens, each opened as a modal. */
 export function SettingsPage() {
   const { t, i18n } = useTranslation();
-  const { utils, config } = useServices();
+  const { utils, config, authService } = useServices();
+  const loggedIn = useObservable(authService.authenticationState) === true;
   const wiki = `https://${i18n.language || 'en'}.wikipedia.org/wiki/${encodeURIComponent(config.releaseName)}`;
   return (
     <TabPage id="settings-page" titleKey="settings.header">
       <IonList>
+        <IonItem button detail id="settings-login" onClick={() => void import('../server/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}>
+          <IonIcon icon={personCircleOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t(loggedIn ? 'settings.profile' : 'settings.login')}</IonLabel>
+        </IonItem>
+        {loggedIn && (
+          <IonItem button detail id="settings-sync" onClick={() => void import('../server/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}>
+            <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
+            <IonLabel>{t('settings.synchronization')}</IonLabel>
+          </IonItem>
+        )}
         <IonItem button detail id="settings-language" onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}>
           <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.language')}</IonLabel>

@@ -15,10 +15,9 @@ const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
 export function TabsPage() {
   const { t } = useTranslation();
-  const { settingsService, tabState } = useServices();
+  const { settingsService, tabState, authService } = useServices();
   const settings = useObservable(settingsService.settings);
-  // Logged out until accounts exist, so the trips tab stays hidden for now.
-  const loggedIn = false;
+  const loggedIn = useObservable(authService.authenticationState) === true;
   const showTrips = Boolean(settings.gps?.canUseTracking) && loggedIn;
   const firstEnter = useRef(true);
 
