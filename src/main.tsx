@@ -18,6 +18,8 @@ declare global {
      * Nothing in the app reads it.
      */
     __vertalo?: Services;
+    /** The screens that other screens open, loaded on demand, for the same purpose. */
+    __vertaloScreens?: { visits: () => Promise<typeof import('./app/visits/visit-screens')> };
   }
 }
 
@@ -35,6 +37,7 @@ const utils = new IonicUtils({
 });
 const services = createServices(platform, config, utils);
 window.__vertalo = services;
+window.__vertaloScreens = { visits: () => import('./app/visits/visit-screens') };
 
 bootApp(services, state, { goBack: () => services.navigation.goBack() });
 createRoot(document.getElementById('root')!).render(<StartScreen state={state} services={services} />);

@@ -55,9 +55,7 @@ export function VisitDetailsModal({ visit, mountain, showPhotoButton = false, di
 
   const openMountainFeedbackModal = () => {
     if (!mountain) return;
-    void import('./mountain-feedback-modal').then((m) =>
-      utils.presentModal(m.MountainFeedbackModal, { mountain, userID: authService.getUserID() }),
-    );
+    void import('./visit-screens').then((m) => m.openMountainFeedback(utils, { mountain, userID: authService.getUserID() }));
   };
 
   return (
