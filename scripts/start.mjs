@@ -20,6 +20,21 @@ function run(command, args) {
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run(npm, existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
 }
+// Map tiles come from the local service, which wants its key (generated once into the data
+// directory, or SERVICE_TILE_API_KEY); the app build gets it as VITE_TILE_API_KEY.
+if (!process.env.VITE_TILE_API_KEY) {
+  const key = spawnSync(process.execPath, ['--import', 'tsx', join('service', 'src', 'tile-key-cli.ts')], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (key.status !== 0 || !key.stdout.trim()) {
+    console.error('Could not read the map tile key of the service; not starting.');
+    process.exit(key.status || 1);
+  }
+  process.env.VITE_TILE_API_KEY = key.stdout.trim();
+  process.env.SERVICE_TILE_API_KEY ||= process.env.VITE_TILE_API_KEY;
+}
 run(npx, ['vite', 'build']);
 
 const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {

@@ -8,10 +8,11 @@ import { mountainRoutes } from './routes/mountains';
 import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
 import { reportRoutes } from './routes/reports';
+import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trips';
 import { visitRoutes } from './routes/visits';
 import { webRoutes } from './routes/web';
-import { seedDemoData } from './seed';
+import { seedCatalogue, seedDemoData } from './seed';
 import type { Settings } from './settings';
 import { serveApp } from './static';
 
@@ -23,6 +24,7 @@ export interface AppOptions {
 /** Builds the service: every endpoint, the web pages and the built app. */
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? openDatabase(settings.dataDir);
+  if (settings.seedCatalogue) await seedCatalogue(db);
   if (settings.seedDemo) seedDemoData(db);
 
   const app = Fastify({
@@ -58,6 +60,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(reportRoutes);
   await app.register(tripRoutes);
   await app.register(photoRoutes);
+  await app.register(tileRoutes);
   await app.register(webRoutes);
   await serveApp(app, settings.distDir);
   return app;

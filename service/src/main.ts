@@ -40,6 +40,9 @@ const local = `http://${settings.host.includes(':') ? `[${settings.host}]` : set
 console.log(`
 Vertalo is running at ${local}/
   data directory: ${settings.dataDir}${settings.distDir && existsSync(join(settings.distDir, 'index.html')) ? '' : '\n  (the app is not built: run `npx vite build`)'}
+Map tiles: ${local}/v1/maptiles/outdoor/256/{z}/{x}/{y}?apikey=… and ${local}/osm/{z}/{x}/{y}.png
+  the key is SERVICE_TILE_API_KEY or ${join(settings.dataDir, 'tile-api-key')}; an app build takes it
+  as VITE_TILE_API_KEY (\`npm start\` passes it; \`npm run service:tile-key\` prints it)
 Create an account at ${local}/register/
   or: npm run service:user -- --email you@example.com --name "Your name"   (password on standard input)
 Stop with Ctrl-C.

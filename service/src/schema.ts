@@ -174,4 +174,14 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX trip_marks_trip ON trip_marks(tripID);
   `,
+  // 2: published country databases (outline, seed fingerprint), photo thumbnails of trip
+  // marks, the position index that map tiles read.
+  `
+  ALTER TABLE countries ADD COLUMN geojson TEXT;
+  ALTER TABLE countries ADD COLUMN seedHash TEXT;
+  ALTER TABLE countries ADD COLUMN published INTEGER;
+  ALTER TABLE trip_marks ADD COLUMN thumb TEXT;
+  CREATE INDEX mountains_position ON mountains(latitude, longitude);
+  CREATE INDEX photos_user ON photos(userID);
+  `,
 ];

@@ -18,6 +18,8 @@ export interface Settings {
   distDir: string | null;
   /** HS256 key; never logged. */
   jwtSecret: Uint8Array;
+  /** Key that map tile requests must carry as `apikey`; never logged. */
+  tileApiKey: string;
   /** Lifetime of issued access tokens, seconds. */
   tokenLifetime: number;
   /** Largest JSON body, bytes. */
@@ -29,7 +31,9 @@ export interface Settings {
   loginRateWindow: number;
   /** Development mode: password-change links go to the console. */
   development: boolean;
-  /** Seed the demo summits into an empty database. */
+  /** Install the country databases of service/seed, publishing a new version of a changed one. */
+  seedCatalogue: boolean;
+  /** Seed the demo hiker and its visits. */
   seedDemo: boolean;
   /** Log requests (pino) at this level, or false. */
   logLevel: string | false;
@@ -86,6 +90,43 @@ export function loadJwtSecret(env: Env, dataDir: string): Uint8Array {
   return bytes;
 }
 
+const TILE_KEY_FILE = 'tile-api-key';
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A key of the provider's form: 74 characters, two base64url parts joined by a dot. */
+export function generateTileApiKey(): string {
+  const bytes = randomBytes(73);
+  const chars = [...bytes].map((b) => BASE64URL[b & 63]);
+  return `${chars.slice(0, 36).join('')}.${chars.slice(36).join('')}`;
+}
+
+/**
+ * The map tile key: SERVICE_TILE_API_KEY, or one generated once into the data directory
+ * (owner-only), like the JWT key. The app's build gets it as VITE_TILE_API_KEY.
+ */
+export function loadTileApiKey(env: Env, dataDir: string): string {
+  const fromEnv = env.SERVICE_TILE_API_KEY?.trim();
+  if (fromEnv) {
+    if (fromEnv.length < 16 || !/^[A-Za-z0-9._-]+$/.test(fromEnv)) throw new Error('SERVICE_TILE_API_KEY must be at least 16 characters of A-Z, a-z, 0-9, ".", "_" or "-"');
+    return fromEnv;
+  }
+  const file = join(dataDir, TILE_KEY_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, generateTileApiKey());
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    chmodSync(file, 0o600);
+  }
+  const key = readFileSync(file, 'utf8').trim();
+  if (key.length < 16) throw new Error(`${TILE_KEY_FILE} in the data directory is too short`);
+  return key;
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Settings, 'jwtSecret'>> = {}): Settings {
   const ephemeral = overrides.ephemeral ?? boolSetting(env, 'SERVICE_EPHEMERAL', false);
   const dataDir = resolve(
@@ -104,12 +145,14 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
     dataDir,
     distDir: dist,
     jwtSecret: loadJwtSecret(env, dataDir),
+    tileApiKey: overrides.tileApiKey ?? loadTileApiKey(env, dataDir),
     tokenLifetime: overrides.tokenLifetime ?? intSetting(env, 'SERVICE_TOKEN_LIFETIME', 30 * 24 * 3600, 60),
     bodyLimit: overrides.bodyLimit ?? intSetting(env, 'SERVICE_BODY_LIMIT', 2 * 1024 * 1024, 1024),
     uploadLimit: overrides.uploadLimit ?? intSetting(env, 'SERVICE_UPLOAD_LIMIT', 15 * 1024 * 1024, 1024),
     loginRateMax: overrides.loginRateMax ?? intSetting(env, 'SERVICE_LOGIN_RATE_MAX', 10, 1),
     loginRateWindow: overrides.loginRateWindow ?? intSetting(env, 'SERVICE_LOGIN_RATE_WINDOW', 60_000, 1000),
     development,
+    seedCatalogue: overrides.seedCatalogue ?? boolSetting(env, 'SERVICE_SEED_CATALOGUE', true),
     seedDemo: overrides.seedDemo ?? boolSetting(env, 'SERVICE_SEED_DEMO', true),
     logLevel: overrides.logLevel ?? (env.SERVICE_LOG_LEVEL === 'off' ? false : env.SERVICE_LOG_LEVEL || 'info'),
     ephemeral,

@@ -233,11 +233,13 @@ describe('authorization', () => {
     expect(service.db.prepare('SELECT userID FROM push_tokens WHERE token = ?').get('owner-device')).toEqual({ userID: owner.id });
   });
 
-  it('answers 501 with a JSON error for the uploads that are not built yet', async () => {
+  it('refuses a form that is not a picture, without writing anything', async () => {
+    const before = service.counts();
     for (const path of ['/api/upload-visit-photo', '/api/save-trip-marks']) {
       const answer = await service.post(path, photoForm(), owner.token);
-      expect([path, answer.status]).toEqual([path, 501]);
-      expect(answer.json.error).toMatch(/not available/);
+      expect([path, answer.status >= 400 && answer.status < 500]).toEqual([path, true]);
+      expect(typeof answer.json.error).toBe('string');
     }
+    expect(service.counts()).toEqual(before);
   });
 });

@@ -101,7 +101,7 @@ describe('country databases and reports', () => {
 
   it('lists countries with table columns only and installs a country with its change sets', async () => {
     const list = await service.post('/api/v2/get-country-list', {});
-    expect(list.json).toHaveLength(1);
+    expect(list.json).toHaveLength(47);
     expect(Object.keys(list.json[0]).sort()).toEqual(['code', 'color', 'id', 'image', 'name', 'version']);
     const update = await service.post('/api/v2/update-mountains', { countryCode: 'cs', version: null });
     expect(update.json.version).toBe(1);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { Readable } from 'node:stream';
+import type { Db } from '../db';
 import { bodySchema, HttpError, int, nullable, text } from '../http';
 
 interface CountryRow {
@@ -8,77 +10,80 @@ interface CountryRow {
   color: string;
   image: string;
   version: number;
+  geojson: string | null;
 }
 
-interface RangeMountain {
-  rangeID: number;
-  rangeName: string;
-  latitude: number;
-  longitude: number;
-}
+/** Columns of the app's tables (Part 1.1) that the change sets carry; nothing else may appear. */
+const COUNTRY_COLUMNS = ['id', 'code', 'name', 'color', 'image', 'version'] as const;
+const RANGE_COLUMNS = ['id', 'name', 'countryID'] as const;
+const MOUNTAIN_COLUMNS = ['id', 'name', 'altitude', 'latitude', 'longitude', 'mountainRangeID', 'created', 'description', 'state'] as const;
 
-const OUTLINE_MARGIN = 0.05;
+/** Mountains serialised per chunk of the streamed answer. */
+const ROWS_PER_CHUNK = 2000;
 
-/** Outline of each range as the padded bounding box of its summits. */
-function rangeOutlines(points: RangeMountain[]) {
-  const boxes = new Map<number, { name: string; minLat: number; maxLat: number; minLon: number; maxLon: number }>();
-  for (const p of points) {
-    const box = boxes.get(p.rangeID) ?? { name: p.rangeName, minLat: p.latitude, maxLat: p.latitude, minLon: p.longitude, maxLon: p.longitude };
-    box.minLat = Math.min(box.minLat, p.latitude);
-    box.maxLat = Math.max(box.maxLat, p.latitude);
-    box.minLon = Math.min(box.minLon, p.longitude);
-    box.maxLon = Math.max(box.maxLon, p.longitude);
-    boxes.set(p.rangeID, box);
+const EMPTY_OUTLINE = '{"type":"FeatureCollection","features":[]}';
+
+/** Rows as JSON objects with the given keys, from raw row arrays. */
+function rowsJson(columns: readonly string[], rows: unknown[][]): string {
+  const keys = columns.map((c) => `${JSON.stringify(c)}:`);
+  let out = '';
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r];
+    let item = '{';
+    for (let i = 0; i < keys.length; i++) item += (i ? ',' : '') + keys[i] + JSON.stringify(row[i] ?? null);
+    out += (r ? ',' : '') + item + '}';
   }
-  return {
-    type: 'FeatureCollection',
-    features: [...boxes].map(([id, b]) => {
-      const [s, n, w, e] = [b.minLat - OUTLINE_MARGIN, b.maxLat + OUTLINE_MARGIN, b.minLon - OUTLINE_MARGIN, b.maxLon + OUTLINE_MARGIN];
-      return {
-        type: 'Feature',
-        properties: { id, name: b.name },
-        geometry: { type: 'Polygon', coordinates: [[[w, s], [e, s], [e, n], [w, n], [w, s]]] },
-      };
-    }),
-  };
+  return out;
+}
+
+/**
+ * The full installation of a country as text pieces: version, outline and the three change
+ * sets, with the mountains in chunks. The rows are read at once (one consistent snapshot);
+ * only their serialisation is spread over the stream.
+ */
+export function* countryChangeSet(db: Db, country: CountryRow): Generator<string> {
+  const ranges = db.prepare(`SELECT ${RANGE_COLUMNS.join(', ')} FROM mountain_ranges WHERE countryID = ? ORDER BY id`).raw().all(country.id) as unknown[][];
+  const mountains = db
+    .prepare(
+      `SELECT ${MOUNTAIN_COLUMNS.map((c) => `m.${c}`).join(', ')} FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
+        WHERE mr.countryID = ? ORDER BY m.id`,
+    )
+    .raw()
+    .all(country.id) as unknown[][];
+  const countryRow = COUNTRY_COLUMNS.map((c) => country[c]);
+  yield `{"version":${country.version},"geojson":${country.geojson ?? EMPTY_OUTLINE},` +
+    `"countryPorter":{"data":{"inserts":{"country":[${rowsJson(COUNTRY_COLUMNS, [countryRow])}]}}},` +
+    `"mountainRangePorter":{"data":{"inserts":{"mountain_range":[${rowsJson(RANGE_COLUMNS, ranges)}]}}},` +
+    `"mountainPorter":{"data":{"inserts":{"mountain":[`;
+  for (let i = 0; i < mountains.length; i += ROWS_PER_CHUNK) {
+    yield (i ? ',' : '') + rowsJson(MOUNTAIN_COLUMNS, mountains.slice(i, i + ROWS_PER_CHUNK));
+  }
+  yield ']}}}}';
 }
 
 export async function countryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  const list = db.prepare(`SELECT ${COUNTRY_COLUMNS.join(', ')} FROM countries ORDER BY id`);
+  const byCode = db.prepare('SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ?');
 
-  app.post('/api/v2/get-country-list', { schema: { body: { type: 'object' } } }, async () =>
-    db.prepare('SELECT id, code, name, color, image, version FROM countries ORDER BY id').all(),
-  );
+  app.post('/api/v2/get-country-list', { schema: { body: { type: 'object' } } }, async () => list.all());
 
   app.post<{ Body: { countryCode: string; version?: number | null } }>(
     '/api/v2/update-mountains',
-    { schema: { body: bodySchema({ countryCode: text(8), version: nullable(int({ minimum: 0 })) }, ['countryCode']) } },
-    async (request) => {
-      const country = db.prepare('SELECT id, code, name, color, image, version FROM countries WHERE code = ?').get(request.body.countryCode) as
-        | CountryRow
-        | undefined;
-      if (!country) throw new HttpError(404, 'Unknown country.');
-      if (request.body.version === country.version) return { message: 'Database is up to date.' };
-      const ranges = db.prepare('SELECT id, name, countryID FROM mountain_ranges WHERE countryID = ? ORDER BY id').all(country.id);
-      const mountains = db
-        .prepare(
-          `SELECT m.id, m.name, m.altitude, m.latitude, m.longitude, m.mountainRangeID, m.created, m.description, m.state
-             FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? ORDER BY m.id`,
-        )
-        .all(country.id);
-      const points = db
-        .prepare(
-          `SELECT mr.id AS rangeID, mr.name AS rangeName, m.latitude, m.longitude
-             FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`,
-        )
-        .all(country.id) as RangeMountain[];
-      return {
-        version: country.version,
-        geojson: rangeOutlines(points),
-        countryPorter: { data: { inserts: { country: [country] } } },
-        mountainRangePorter: { data: { inserts: { mountain_range: ranges } } },
-        mountainPorter: { data: { inserts: { mountain: mountains } } },
-      };
+    { schema: { body: bodySchema({ countryCode: text(8), version: nullable(int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) }, ['countryCode']) } },
+    async (request, reply) => {
+      const country = byCode.get(request.body.countryCode) as CountryRow | undefined;
+      if (!country) throw new HttpError(404, `Unknown country code: ${request.body.countryCode}.`);
+      const installed = request.body.version ?? null;
+      if (installed !== null && installed === country.version) return { message: 'Database is up to date.' };
+      // Anything else (not installed, older, or a version this service never published)
+      // gets the full data; the app writes it with insert-or-replace. The answer is streamed
+      // without a length, so the app sees download progress as it arrives.
+      const pieces = countryChangeSet(db, country);
+      return reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(Readable.from(pieces, { objectMode: false }));
     },
   );
 }

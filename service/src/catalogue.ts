@@ -1,0 +1,254 @@
+import { buffer, convex, featureCollection, lineString, point } from '@turf/turf';
+import type { Feature, MultiPolygon, Polygon } from 'geojson';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import type { Db } from './db';
+import { PROJECT_ROOT } from './settings';
+
+/**
+ * The country mountain databases (Part 6.3): the seed files under service/seed, the flags,
+ * the range outlines, and installing or publishing a country's data in the service database.
+ */
+
+export const SEED_DIR = join(PROJECT_ROOT, 'service', 'seed');
+
+export const MOUNTAIN_STATES = ['ok', 'warning', 'danger', 'forbidden', 'deleted'] as const;
+export type MountainState = (typeof MOUNTAIN_STATES)[number];
+
+export interface SeedCountry {
+  id: number;
+  code: string;
+  name: string;
+  color: string;
+  /** First version the country is published with. */
+  version: number;
+}
+
+export interface SeedSummit {
+  id: number;
+  name: string;
+  altitude: number;
+  latitude: number;
+  longitude: number;
+  description?: string;
+  state?: MountainState;
+}
+
+export interface SeedRange {
+  id: number;
+  name: string;
+  summits: SeedSummit[];
+}
+
+export interface CountryData {
+  code: string;
+  ranges: SeedRange[];
+}
+
+/** Outline buffer around a range's summits, kilometres. */
+const OUTLINE_BUFFER_KM = 3;
+/** Flag pictures as the app shows them (the size of public/assets/flag). */
+const FLAG_WIDTH = 64;
+const FLAG_HEIGHT = 48;
+
+export function loadSeedCountries(seedDir = SEED_DIR): SeedCountry[] {
+  return JSON.parse(readFileSync(join(seedDir, 'countries.json'), 'utf8')) as SeedCountry[];
+}
+
+/** A country's mountains from its seed file; no file means no mountains yet. */
+export function loadSeedMountains(code: string, seedDir = SEED_DIR): CountryData {
+  const file = join(seedDir, 'mountains', `${code}.json`);
+  if (!existsSync(file)) return { code, ranges: [] };
+  const data = JSON.parse(readFileSync(file, 'utf8')) as CountryData;
+  validateCountryData(data);
+  return data;
+}
+
+/** Refuses data that would install badly in the app: duplicate ids, bad numbers, unknown states. */
+export function validateCountryData(data: CountryData): void {
+  const rangeIDs = new Set<number>();
+  const summitIDs = new Set<number>();
+  for (const range of data.ranges) {
+    if (!Number.isSafeInteger(range.id) || range.id < 1 || rangeIDs.has(range.id)) throw new Error(`${data.code}: bad or repeated range id ${range.id}`);
+    if (!range.name) throw new Error(`${data.code}: range ${range.id} has no name`);
+    rangeIDs.add(range.id);
+    for (const s of range.summits) {
+      const where = `${data.code}: summit ${s.id} (${s.name})`;
+      if (!Number.isSafeInteger(s.id) || s.id < 1 || summitIDs.has(s.id)) throw new Error(`${where}: bad or repeated id`);
+      summitIDs.add(s.id);
+      if (!s.name) throw new Error(`${where}: no name`);
+      if (!Number.isInteger(s.altitude) || s.altitude < -500 || s.altitude > 9000) throw new Error(`${where}: bad altitude`);
+      if (!(Math.abs(s.latitude) <= 90 && Math.abs(s.longitude) <= 180)) throw new Error(`${where}: bad position`);
+      if (s.state !== undefined && !MOUNTAIN_STATES.includes(s.state)) throw new Error(`${where}: bad state ${s.state}`);
+    }
+  }
+}
+
+/** Our country code → the flag-icons file name, as scripts/generate-flags.mjs maps them. */
+let flagSources: Promise<Record<string, string>> | null = null;
+function loadFlagSources(): Promise<Record<string, string>> {
+  flagSources ??= import(pathToFileURL(join(PROJECT_ROOT, 'scripts', 'generate-flags.mjs')).href).then(
+    (module: { FLAG_SOURCES: Record<string, string> }) => module.FLAG_SOURCES,
+  );
+  return flagSources;
+}
+
+const flagCache = new Map<string, Promise<string>>();
+
+/** The country's flag as a PNG data URL, rendered from the flag-icons SVG. */
+export function renderFlag(code: string): Promise<string> {
+  let flag = flagCache.get(code);
+  if (!flag) {
+    flag = (async () => {
+      const sources = await loadFlagSources();
+      const source = sources[code];
+      if (!source) throw new Error(`no flag is mapped for the country code ${code} (scripts/generate-flags.mjs)`);
+      const require = createRequire(import.meta.url);
+      const svg = readFileSync(join(dirname(require.resolve('flag-icons/package.json')), 'flags', '4x3', `${source}.svg`));
+      const png = await sharp(svg).resize(FLAG_WIDTH, FLAG_HEIGHT, { fit: 'fill' }).png({ compressionLevel: 9, palette: true }).toBuffer();
+      return `data:image/png;base64,${png.toString('base64')}`;
+    })();
+    flagCache.set(code, flag);
+    flag.catch(() => flagCache.delete(code));
+  }
+  return flag;
+}
+
+type Outline = Feature<Polygon | MultiPolygon, { id: number; name: string }>;
+
+/** Each range's outline: the convex hull of its summits buffered by a few kilometres. */
+export function rangeOutlines(ranges: { id: number; name: string; points: [number, number][] }[]) {
+  const features: Outline[] = [];
+  for (const range of ranges) {
+    const unique = [...new Map(range.points.map((p) => [`${p[0]},${p[1]}`, p])).values()];
+    if (unique.length === 0) continue;
+    let shape;
+    if (unique.length === 1) shape = point(unique[0]);
+    else if (unique.length === 2) shape = lineString(unique);
+    else shape = convex(featureCollection(unique.map((p) => point(p)))) ?? lineString(unique);
+    const buffered = buffer(shape, OUTLINE_BUFFER_KM, { units: 'kilometers', steps: 8 });
+    if (!buffered) continue;
+    const geometry = buffered.geometry as Polygon | MultiPolygon;
+    features.push({ type: 'Feature', properties: { id: range.id, name: range.name }, geometry: roundGeometry(geometry) });
+  }
+  return { type: 'FeatureCollection' as const, features };
+}
+
+const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
+function roundGeometry(g: Polygon | MultiPolygon): Polygon | MultiPolygon {
+  if (g.type === 'Polygon') return { type: 'Polygon', coordinates: g.coordinates.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)])) };
+  return { type: 'MultiPolygon', coordinates: g.coordinates.map((poly) => poly.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)]))) };
+}
+
+/** A fingerprint of what the app would receive for this country (meta and mountains). */
+export function seedFingerprint(country: Omit<SeedCountry, 'version'>, data: CountryData): string {
+  return createHash('sha256')
+    .update(JSON.stringify([country.id, country.code, country.name, country.color, data.ranges]))
+    .digest('base64url');
+}
+
+/** The outline of a country's current (not deleted) summits, from the database. */
+export function computeCountryOutline(db: Db, countryID: number) {
+  const rows = db
+    .prepare(
+      `SELECT mr.id, mr.name, m.longitude, m.latitude FROM mountain_ranges mr JOIN mountains m ON m.mountainRangeID = mr.id
+        WHERE mr.countryID = ? AND m.state != 'deleted' ORDER BY mr.id`,
+    )
+    .raw()
+    .all(countryID) as [number, string, number, number][];
+  const ranges = new Map<number, { id: number; name: string; points: [number, number][] }>();
+  for (const [id, name, lon, lat] of rows) {
+    let range = ranges.get(id);
+    if (!range) ranges.set(id, (range = { id, name, points: [] }));
+    range.points.push([lon, lat]);
+  }
+  return rangeOutlines([...ranges.values()]);
+}
+
+export interface InstallOptions {
+  /** Creation time written into new mountain rows. */
+  now?: number;
+  seedHash?: string | null;
+  /** Raise the version even when the country exists (a publish); a new country starts at `version`. */
+  bump?: boolean;
+}
+
+/**
+ * Writes one country with its ranges and mountains into the service database, in one
+ * transaction. Ranges and mountains that the data no longer has stay, their mountains
+ * marked 'deleted' (old visits keep pointing at them). Returns the country's version.
+ */
+export async function installCountry(db: Db, country: SeedCountry, data: CountryData, options: InstallOptions = {}): Promise<number> {
+  validateCountryData(data);
+  const image = await renderFlag(country.code).catch(() => '');
+  const now = options.now ?? Date.now();
+  return db.transaction(() => {
+    const existing = db.prepare('SELECT version FROM countries WHERE id = ?').get(country.id) as { version: number } | undefined;
+    const version = existing ? (options.bump === false ? existing.version : existing.version + 1) : country.version;
+    db.prepare(
+      `INSERT INTO countries (id, code, name, color, image, version, seedHash, published) VALUES (@id, @code, @name, @color, @image, @version, @seedHash, @now)
+       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, color = excluded.color, image = excluded.image,
+         version = excluded.version, seedHash = excluded.seedHash, published = excluded.published`,
+    ).run({ ...country, image, version, seedHash: options.seedHash ?? null, now });
+
+    const upsertRange = db.prepare(
+      `INSERT INTO mountain_ranges (id, name, countryID) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, countryID = excluded.countryID`,
+    );
+    const upsertMountain = db.prepare(
+      `INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID, created, description, state)
+       VALUES (@id, @name, @altitude, @latitude, @longitude, @rangeID, @now, @description, @state)
+       ON CONFLICT (id) DO UPDATE SET name = excluded.name, altitude = excluded.altitude, latitude = excluded.latitude,
+         longitude = excluded.longitude, mountainRangeID = excluded.mountainRangeID, description = excluded.description, state = excluded.state`,
+    );
+    const keep = new Set<number>();
+    for (const range of data.ranges) {
+      upsertRange.run(range.id, range.name, country.id);
+      for (const s of range.summits) {
+        keep.add(s.id);
+        upsertMountain.run({ ...s, rangeID: range.id, now, description: s.description ?? '', state: s.state ?? 'ok' });
+      }
+    }
+    const current = db
+      .prepare(`SELECT m.id FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`)
+      .pluck()
+      .all(country.id) as number[];
+    const withdraw = db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = ?");
+    for (const id of current) if (!keep.has(id)) withdraw.run(id);
+
+    db.prepare('UPDATE countries SET geojson = ? WHERE id = ?').run(JSON.stringify(computeCountryOutline(db, country.id)), country.id);
+    return version;
+  })();
+}
+
+/**
+ * Brings the catalogue up to the seed files: a country that is missing is installed at its
+ * first version; one whose seed changed since it was installed is published anew (its
+ * version goes up, so the apps offer the update). Returns the codes that changed.
+ */
+export async function syncSeedCatalogue(db: Db, seedDir = SEED_DIR, now = Date.now()): Promise<string[]> {
+  const changed: string[] = [];
+  const stored = new Map(
+    (db.prepare('SELECT id, seedHash FROM countries').all() as { id: number; seedHash: string | null }[]).map((r) => [r.id, r.seedHash]),
+  );
+  for (const country of loadSeedCountries(seedDir)) {
+    const data = loadSeedMountains(country.code, seedDir);
+    const hash = seedFingerprint(country, data);
+    if (stored.has(country.id) && stored.get(country.id) === hash) continue;
+    await installCountry(db, country, data, { now, seedHash: hash, bump: true });
+    changed.push(country.code);
+  }
+  return changed;
+}
+
+/** Publishes a new version of a country from its seed file (the data may be unchanged). */
+export async function publishCountry(db: Db, code: string, seedDir = SEED_DIR): Promise<number> {
+  const country = loadSeedCountries(seedDir).find((c) => c.code === code);
+  if (!country) throw new Error(`unknown country code ${code}`);
+  const data = loadSeedMountains(code, seedDir);
+  return installCountry(db, country, data, { seedHash: seedFingerprint(country, data), bump: true });
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { join } from 'node:path';
+import { parseTile, TileRenderer, type TileLayer } from '../tiles';
+
+/**
+ * The tile provider's paths (Part 3.2) for local use: "/v1/maptiles/{layer}/256/{z}/{x}/{y}"
+ * with `apikey`, and an OpenStreetMap-style "/osm/{z}/{x}/{y}.png" without one.
+ */
+export async function tileRoutes(app: FastifyInstance): Promise<void> {
+  const { db, settings } = app;
+  const renderer = new TileRenderer(db, join(settings.dataDir, 'tiles'));
+  const expected = Buffer.from(settings.tileApiKey);
+
+  const keyMatches = (given: unknown): boolean => {
+    if (typeof given !== 'string') return false;
+    const bytes = Buffer.from(given);
+    return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+  };
+
+  async function answer(reply: FastifyReply, layer: TileLayer, z: string, x: string, y: string) {
+    const tile = parseTile(layer, z, x, y);
+    if (!tile) return reply.code(400).send({ error: 'Tile coordinates out of range.' });
+    const { png, cached } = await renderer.tile(tile);
+    return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-tile-cache', cached ? 'hit' : 'miss').send(png);
+  }
+
+  app.get<{ Params: { layer: string; z: string; x: string; y: string }; Querystring: { apikey?: unknown } }>(
+    '/v1/maptiles/:layer/256/:z/:x/:y',
+    async (request, reply) => {
+      const { layer, z, x, y } = request.params;
+      if (layer !== 'outdoor' && layer !== 'aerial' && layer !== 'winter') return reply.code(404).send({ error: 'Unknown tile layer.' });
+      if (!keyMatches(request.query.apikey)) return reply.code(403).send({ error: 'Missing or wrong API key.' });
+      return answer(reply, layer, z, x, y);
+    },
+  );
+
+  app.get<{ Params: { z: string; x: string; y: string } }>('/osm/:z/:x/:y.png', async (request, reply) => {
+    const { z, x, y } = request.params;
+    return answer(reply, 'osm', z, x, y);
+  });
+}
