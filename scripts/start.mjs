@@ -9,8 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+function run(command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
   if (result.status !== 0) {
     console.error(`\`${command} ${args.join(' ')}\` failed; not starting.`);
     process.exit(result.status ?? 1);
@@ -35,7 +35,9 @@ if (!process.env.VITE_TILE_API_KEY) {
   process.env.VITE_TILE_API_KEY = key.stdout.trim();
   process.env.SERVICE_TILE_API_KEY ||= process.env.VITE_TILE_API_KEY;
 }
-run(npx, ['vite', 'build']);
+// The local start is for trying the app at a desk: the map lets the user set the position
+// by hand (Shift + right click or long press, or the hiker button). Production builds leave it off.
+run(npx, ['vite', 'build'], { VITE_DEMO_POSITION: '1', ...process.env });
 
 const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
   cwd: root,

@@ -29,6 +29,7 @@ const platform = createWebPlatform({
   appVersion: config.appVersion,
   isRootPath,
   onHideSplash: () => state.next({ kind: 'ready' }),
+  demoPosition: config.demoPosition,
 });
 const utils = new IonicUtils({
   deviceString: async () => createDeviceString(await platform.device.getInfo()),

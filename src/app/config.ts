@@ -9,6 +9,17 @@ export interface AppConfig {
   releaseName: string;
   /** The app's version, from package.json at build time. */
   appVersion: string;
+  /** Outdoor tile provider: base address without a trailing slash, its API key, and its attribution line (markup with a link). */
+  tileBaseUrl: string;
+  tileApiKey: string;
+  tileAttribution: string;
+  /** OpenStreetMap tile server: a template with {z}, {x}, {y} and optionally {s}. */
+  osmTileTemplate: string;
+  /** Navigation on iOS: the name of the tile provider's own map app, and the Apple Maps web link. */
+  mapAppName: string;
+  appleMapsUrl: string;
+  /** The user may set a demo position on the map (desktop use; on in the local start only). */
+  demoPosition: boolean;
 }
 
 declare const __APP_VERSION__: string | undefined;
@@ -24,5 +35,22 @@ export function readConfig(): AppConfig {
     supportEmail: env.VITE_SUPPORT_EMAIL || 'support@localhost',
     releaseName: env.VITE_RELEASE_NAME || 'Sněžka',
     appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
+    ...readMapConfig(serviceBaseUrl),
+  };
+}
+
+function readMapConfig(serviceBaseUrl: string) {
+  // The reference service stands in for the tile provider and for OpenStreetMap.
+  const tileBaseUrl = (env.VITE_TILE_BASE_URL || serviceBaseUrl).replace(/\/+$/, '');
+  return {
+    tileBaseUrl,
+    tileApiKey: env.VITE_TILE_API_KEY || '',
+    tileAttribution:
+      env.VITE_TILE_ATTRIBUTION ||
+      `<a href="${tileBaseUrl}/" target="_blank" rel="noopener"><img src="/assets/icon/tiles-logo.svg" alt="" class="tiles-logo"> Vertalo tiles</a>`,
+    osmTileTemplate: env.VITE_OSM_TILE_TEMPLATE || `${serviceBaseUrl}/osm/{z}/{x}/{y}.png`,
+    mapAppName: env.VITE_MAP_APP_NAME || 'Vertalo tiles',
+    appleMapsUrl: env.VITE_APPLE_MAPS_URL || 'https://maps.apple.com/',
+    demoPosition: env.VITE_DEMO_POSITION === '1',
   };
 }

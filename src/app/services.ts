@@ -5,6 +5,7 @@ import { KeyValueStore, PhotoStore } from './data/key-value-store';
 import { SettingsService } from './data/settings-service';
 import { VisitService } from './data/visit-service';
 import { LocationService } from './map/location-service';
+import { MapService } from './map/map-service';
 import { AuthService } from './server/auth-service';
 import { HttpClient, TOKEN_KEY } from './server/http-client';
 import { SyncService } from './server/sync-service';
@@ -26,6 +27,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
   const visitService = new VisitService(databaseService);
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) => i18n.t(key, params));
+  const mapService = new MapService(config, databaseService, settingsService, locationService, keyValueStore, platform.dialogs, utils, (key, params) => i18n.t(key, params));
   // the token getter reads the store itself, so the web-request layer needs no AuthService
   const http = new HttpClient(platform.http, config, async () => {
     const token = await keyValueStore.get(TOKEN_KEY);
@@ -59,6 +61,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     databaseService,
     visitService,
     locationService,
+    mapService,
     http,
     authService,
     feedbackService,

@@ -3,6 +3,7 @@ import type { AppStatePort } from './app-state';
 import type { AssetPort } from './assets';
 import type { ClockPort } from './clock';
 import type { CompassPort } from './compass';
+import type { DemoPositionPort } from './demo-position';
 import type { DevicePort } from './device';
 import type { DialogPort } from './dialogs';
 import type { GpsPort } from './gps';
@@ -34,6 +35,8 @@ export interface Platform {
   urlOpener: UrlOpenerPort;
   vibration: VibrationPort;
   clock: ClockPort;
+  /** Only in a demo build: the user sets the position by hand (it reaches the app through `gps`). */
+  demoPosition?: DemoPositionPort;
   /** Requests to the web service. */
   http: HttpPort;
   network: NetworkPort;

@@ -3,6 +3,7 @@ import { footstepsOutline, mapOutline, settingsOutline, statsChartOutline } from
 import { lazy, Suspense, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
+import { MapPage } from '../map/map-page';
 import { useObservable, useServices } from '../react/services-context';
 import { TabPage } from './tab-page';
 import type { TabName } from './tab-state';
@@ -29,7 +30,7 @@ export function TabsPage() {
   return (
     <IonTabs onIonTabsDidChange={(e) => tabState.tabChange(e.detail.tab as TabName)}>
       <IonRouterOutlet>
-        <Route path="/app/tabs/tab1" element={<TabPage id="map-page" titleKey="tabbar.map" />} />
+        <Route path="/app/tabs/tab1" element={<MapPage />} />
         <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
         <Route path="/app/tabs/trips" element={<TabPage id="trips-page" titleKey="tabbar.trips" />} />
         <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />

@@ -11,6 +11,13 @@ export const testConfig = {
   supportEmail: 'support@localhost',
   releaseName: 'Sněžka',
   appVersion: '2.8.4',
+  tileBaseUrl: 'http://127.0.0.1:8080',
+  tileApiKey: 'test-key',
+  tileAttribution: 'Vertalo tiles',
+  osmTileTemplate: 'http://127.0.0.1:8080/osm/{z}/{x}/{y}.png',
+  mapAppName: 'Vertalo tiles',
+  appleMapsUrl: 'https://maps.apple.com/',
+  demoPosition: false,
 };
 
 /** Waits for the database sequence to settle: ready, or failed. */

@@ -6,6 +6,7 @@ import { createSystemClock } from './clock-system';
 import { createOrientationCompass } from './compass-orientation';
 import { createWebDevice } from './device-web';
 import { createWindowDialogs } from './dialogs-window';
+import { createDemoGps } from './gps-demo';
 import { createGeolocationGps } from './gps-geolocation';
 import { createFetchHttp } from './http-fetch';
 import { createIndexedDbKeyValue, createIndexedDbTextStore } from './kv-indexeddb';
@@ -22,10 +23,14 @@ export interface WebPlatformOptions {
   isRootPath: (path: string) => boolean;
   /** The start screen stands for the splash: this takes it away. */
   onHideSplash: () => void;
+  /** A demo build: the user may set the position by hand on the map. */
+  demoPosition?: boolean;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const clock = createSystemClock();
+  const browserGps = createGeolocationGps();
+  const demoGps = options.demoPosition ? createDemoGps(browserGps, clock) : undefined;
   return {
     sql: createWebSqlPort(),
     keyValue: createIndexedDbKeyValue(),
@@ -34,7 +39,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     device: createWebDevice(options.appVersion),
     appEvents: createWebAppEvents(options.isRootPath),
     screen: createWebScreen(options.onHideSplash),
-    gps: createGeolocationGps(),
+    gps: demoGps ?? browserGps,
     compass: createOrientationCompass(clock),
     appState: createVisibilityAppState(),
     localNotifications: createWebLocalNotifications(clock),
@@ -42,6 +47,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     urlOpener: createWindowUrlOpener(),
     vibration: createNavigatorVibration(),
     clock,
+    demoPosition: demoGps,
     http: createFetchHttp(clock),
     network: createNavigatorNetwork(),
   };

@@ -1,0 +1,469 @@
+import type { Circle, Control, ControlPosition, GeoJSON, LatLngBounds, Layer, LayerGroup, Map as LeafletMap, Icon, Marker } from 'leaflet';
+import type { GeoJsonObject } from 'geojson';
+import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
+import { downloadOutline } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import type { DialogPort } from '../../platform/dialogs';
+import type { AppConfig } from '../config';
+import type { DatabaseService, Mountain } from '../data/database-service';
+import type { KeyValueStore } from '../data/key-value-store';
+import type { SettingsService } from '../data/settings-service';
+import { FLY_TO_POSITION_KEY } from '../shell/startup';
+import type { Utils } from '../shell/utils';
+import {
+  bearing,
+  cardinalDirection,
+  degreesToRadians,
+  DISTANCE_THRESHOLD,
+  radiansToDegrees,
+  ZOOM_THRESHOLD,
+  type LatLng,
+} from './geo';
+import type { ControlSaveTiles, TileLayerOffline, TileProgress } from './leaflet-runtime';
+import type { GpsStatus, LocationService, Position, Translate } from './location-service';
+
+export type LeafletRuntime = typeof import('./leaflet-runtime');
+
+export type MapTileSettings = Pick<AppConfig, 'tileBaseUrl' | 'tileApiKey' | 'tileAttribution' | 'osmTileTemplate'>;
+
+export type ProviderLayer = 'outdoor' | 'aerial' | 'winter';
+
+/** Zoom levels saved for offline use, whatever the zoom of the view. */
+export const OFFLINE_ZOOM_LEVELS = [12, 13, 14, 15];
+/** A download of this many tiles or more is refused: the user zooms in instead. */
+export const MAX_OFFLINE_TILES = 500;
+/** Zoom that locate-me flies at unless the map is already closer. */
+export const LOCATE_ZOOM = 12;
+export const MOUNTAIN_ZOOM = 14;
+
+export const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+
+const ICON_DIR = '/assets/icon/';
+
+export type IconState = 'ok' | 'warning' | 'danger' | 'forbidden';
+export const ICON_STATES: readonly IconState[] = ['ok', 'warning', 'danger', 'forbidden'];
+
+export interface MapIcons {
+  parking: Icon;
+  ok: Icon;
+  warning: Icon;
+  danger: Icon;
+  forbidden: Icon;
+  visited: Icon;
+  year: Record<IconState, Icon>;
+  positionIcon: Icon;
+}
+
+export const LOCATION_IMAGES: Record<GpsStatus, string> = {
+  ok: `${ICON_DIR}location-ok.png`,
+  error: `${ICON_DIR}location-bad.png`,
+  searching: `${ICON_DIR}location-searching.png`,
+};
+
+/** Address of one of the tile provider's layers, with the key. */
+export function providerTileUrl(settings: MapTileSettings, layer: ProviderLayer): string {
+  return `${settings.tileBaseUrl}/v1/maptiles/${layer}/256/{z}/{x}/{y}?apikey=${encodeURIComponent(settings.tileApiKey)}`;
+}
+
+/** Locate-me keeps a close zoom and otherwise comes in to `LOCATE_ZOOM`. */
+export function locateZoom(current: number): number {
+  return current > LOCATE_ZOOM ? current : LOCATE_ZOOM;
+}
+
+/** A mountain-range outline as the key-value store holds it, with the country's colour. */
+export interface RangeOutline {
+  code: string;
+  color: string;
+  /** Null when the country has no stored outline (or an unreadable one). */
+  geojson: GeoJsonObject | null;
+}
+
+/** The part of a map that the mountain query needs. */
+export interface MapView {
+  getZoom(): number;
+  getBounds(): Pick<LatLngBounds, 'getNorthWest' | 'getSouthEast'>;
+}
+
+/**
+ * Everything drawn on the main map apart from the mountain markers: base layers (the
+ * outdoor one served from the device when its tiles are stored), the layer switcher,
+ * icons, the position marker, locate-me and the offline tile control, and the query of the
+ * mountains in view. Leaflet is loaded by `initMainMap`; the rest of the app never waits
+ * for it.
+ */
+export class MapService {
+  readonly ZOOM_THRESHOLD = ZOOM_THRESHOLD;
+  readonly DISTANCE_THRESHOLD = DISTANCE_THRESHOLD;
+
+  icons: MapIcons | null = null;
+  offlineLayer: TileLayerOffline | null = null;
+  offlineOverlay: GeoJSON | null = null;
+  layerControls: Control.Layers | null = null;
+  locationImg: HTMLImageElement | null = null;
+
+  private runtime: LeafletRuntime | null = null;
+  private loading: Promise<LeafletRuntime> | null = null;
+  /** The map the switcher belongs to: the "Downloaded tiles" overlay is rebuilt on it. */
+  private switcherMap: LeafletMap | null = null;
+  private offlineRebuild: Promise<void> = Promise.resolve();
+  private gpsStatusSub: Subscription | null = null;
+
+  constructor(
+    private readonly tiles: MapTileSettings,
+    private readonly database: DatabaseService,
+    private readonly settings: SettingsService,
+    private readonly location: LocationService,
+    private readonly store: KeyValueStore,
+    private readonly dialogs: DialogPort,
+    private readonly utils: Pick<Utils, 'presentToast' | 'presentAlert'>,
+    private readonly translate: Translate,
+    private readonly loadRuntime: () => Promise<LeafletRuntime> = () => import('./leaflet-runtime'),
+  ) {}
+
+  /** Loads Leaflet (once) and makes the icons and the offline-capable outdoor layer. */
+  async initMainMap(): Promise<LeafletRuntime> {
+    this.loading ??= this.loadRuntime();
+    const runtime = await this.loading;
+    if (!this.runtime) {
+      this.runtime = runtime;
+      this.icons = createIcons(runtime.L);
+    }
+    this.offlineLayer ??= runtime.tileLayerOffline(providerTileUrl(this.tiles, 'outdoor'), {
+      attribution: this.tiles.tileAttribution,
+      tileSize: 256,
+    });
+    return runtime;
+  }
+
+  /** Leaflet, once `initMainMap` has loaded it. */
+  get leaflet(): LeafletRuntime['L'] {
+    if (!this.runtime) throw new Error('The map library is not loaded yet: call initMainMap first');
+    return this.runtime.L;
+  }
+
+  getBaseLayer(): TileLayerOffline {
+    if (!this.offlineLayer) throw new Error('initMainMap has not run');
+    return this.offlineLayer;
+  }
+
+  /** The layer switcher: four base layers and the range outlines; then the downloaded tiles. */
+  setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
+    const L = this.leaflet;
+    const t = this.translate;
+    const provider = (layer: ProviderLayer) => L.tileLayer(providerTileUrl(this.tiles, layer), { attribution: this.tiles.tileAttribution, tileSize: 256 });
+    const baseLayers = {
+      [t('map.outdoor-layer')]: this.getBaseLayer(),
+      [t('map.aerial-layer')]: provider('aerial'),
+      [t('map.winter-layer')]: provider('winter'),
+      [t('map.osm-layer')]: L.tileLayer(this.tiles.osmTileTemplate, { attribution: OSM_ATTRIBUTION, tileSize: 256, subdomains: 'abc' }),
+    };
+    const overlays = mountainRanges ? { [t('map.mountain-ranges')]: mountainRanges } : {};
+    this.layerControls?.remove();
+    this.layerControls = L.control.layers(baseLayers, overlays).addTo(map);
+    this.switcherMap = map;
+    this.offlineOverlay = null;
+    void this.loadOfflineLayers();
+    if (!map.hasLayer(this.getBaseLayer())) this.getBaseLayer().addTo(map);
+    return this.layerControls;
+  }
+
+  /** Draws the position marker and its accuracy circle, or moves them. Returns the group to pass next time. */
+  updateCurrentPosition(position: Position, map: LeafletMap, group: LayerGroup): LayerGroup {
+    const L = this.leaflet;
+    const at = L.latLng(position.latitude, position.longitude);
+    const [marker, circle] = group.getLayers() as [Marker | undefined, Circle | undefined];
+    if (!marker || !circle) {
+      group.clearLayers();
+      group.addLayer(L.marker(at, { icon: this.icons!.positionIcon, interactive: false, keyboard: false }));
+      group.addLayer(L.circle(at, { radius: position.accuracy, interactive: false, stroke: false, color: '#333' }));
+      group.addTo(map);
+    } else {
+      marker.setLatLng(at);
+      circle.setLatLng(at);
+      circle.setRadius(position.accuracy);
+    }
+    return group;
+  }
+
+  bearing(from: LatLng, to: LatLng): number {
+    return bearing(from, to);
+  }
+
+  degreesToRadians(degrees: number): number {
+    return degreesToRadians(degrees);
+  }
+
+  radiansToDegrees(radians: number): number {
+    return radiansToDegrees(radians);
+  }
+
+  /** The translated compass-point abbreviation of a bearing. */
+  cardinalDirection(degrees: number): string {
+    return this.translate(cardinalDirection(degrees));
+  }
+
+  computeBearingAndCardinalDirection(from: LatLng, to: LatLng): { bearing: number; cd: string } {
+    const b = Math.round(bearing(from, to));
+    return { bearing: b, cd: this.cardinalDirection(b) };
+  }
+
+  /**
+   * The locate-me button. Adding it taps it once, which starts the GPS at launch. Its
+   * picture follows the GPS status; the first fix of a launch also centres the map.
+   */
+  addLocateMeControl(map: LeafletMap): Control {
+    const L = this.leaflet;
+    const img = document.createElement('img');
+    img.alt = '';
+    img.width = 26;
+    img.height = 26;
+    this.locationImg = img;
+    const control = controlButton(L, 'bottomright', 'locate-me-control', img, () => this.locateMe(map));
+    control.addTo(map);
+    this.locateMe(map);
+    this.gpsStatusSub?.unsubscribe();
+    this.gpsStatusSub = this.location.gpsStatus.subscribe((status) => {
+      img.src = LOCATION_IMAGES[status];
+      img.classList.toggle('spinning', status === 'searching');
+      if (status === 'ok') void this.flyToPositionOnce(map);
+    });
+    return control;
+  }
+
+  /** A tap on locate-me: fly to the position, or (re)start the GPS while it has none. */
+  locateMe(map: LeafletMap): void {
+    if (this.location.gpsStatus.value === 'ok') {
+      const here = this.location.getLatestLatLng();
+      if (here) map.flyTo(here, locateZoom(map.getZoom()));
+      return;
+    }
+    void this.location.initGPS();
+  }
+
+  private async flyToPositionOnce(map: LeafletMap): Promise<void> {
+    try {
+      if ((await this.store.get(FLY_TO_POSITION_KEY)) === null) return;
+      const here = this.location.getLatestLatLng();
+      if (!here) return;
+      await this.store.remove(FLY_TO_POSITION_KEY);
+      map.flyTo(here, locateZoom(map.getZoom()));
+    } catch (error) {
+      console.error('FLY TO POSITION ERROR', error);
+    }
+  }
+
+  /**
+   * The tile-saving button: the outdoor tiles of the view at zoom 12 to 15, after the
+   * user agreed, with `progressBar` showing how far the download is.
+   */
+  addOfflineMapControl(map: LeafletMap, progressBar: HTMLElement & { value: number }): ControlSaveTiles {
+    const runtime = this.runtime!;
+    const layer = this.getBaseLayer();
+    const control = runtime.saveTilesControl(
+      layer,
+      {
+        position: 'topright',
+        zoomlevels: OFFLINE_ZOOM_LEVELS,
+        saveText: '',
+        rmText: '',
+        parallel: 6,
+        confirm: (status, start) => void this.confirmTileDownload(status._tilesforSave.length, () => start()),
+      },
+      (progress) => this.onTileHandled(progress, progressBar),
+    );
+    layer.on('savestart', () => {
+      progressBar.value = 0;
+      progressBar.hidden = false;
+    });
+    control.addTo(map);
+    const button = control.getContainer()?.querySelector<HTMLAnchorElement>('a.savetiles');
+    if (button) {
+      button.replaceChildren(ionIcon(downloadOutline, 22));
+      button.id = 'offline-tiles-control';
+    }
+    return control;
+  }
+
+  /**
+   * Refuses a download of `MAX_OFFLINE_TILES` or more, otherwise asks the user and starts
+   * it on a yes. Resolves true when the download was started.
+   */
+  async confirmTileDownload(count: number, start: () => void): Promise<boolean> {
+    const t = this.translate;
+    if (count >= MAX_OFFLINE_TILES) {
+      await this.utils.presentAlert('', '', t('map.offline-tiles-too-many'));
+      return false;
+    }
+    let yes = false;
+    try {
+      yes = await this.dialogs.confirm({
+        title: t('map.offline-tiles-header'),
+        message: t('map.offline-tiles-message', { tiles: count }),
+        okButtonTitle: t('buttons.confirm'),
+        cancelButtonTitle: t('buttons.cancel'),
+      });
+    } catch (error) {
+      console.error('CONFIRM ERROR', error);
+    }
+    if (yes) start();
+    return yes;
+  }
+
+  private onTileHandled(progress: TileProgress, progressBar: HTMLElement & { value: number }): void {
+    progressBar.value = progress.total > 0 ? progress.handled / progress.total : 1;
+    if (progress.handled < progress.total) return;
+    progressBar.hidden = true;
+    void this.loadOfflineLayers();
+    // A tile that failed leaves a hole in the area: no promise that it loads offline.
+    if (progress.failed === 0) void this.utils.presentToast(this.translate('map.tiles-downloaded'), 'success', 5000, 'bottom');
+  }
+
+  /** Rebuilds the "Downloaded tiles" overlay from the tiles stored for the outdoor layer. */
+  loadOfflineLayers(): Promise<void> {
+    this.offlineRebuild = this.offlineRebuild.then(() => this.rebuildOfflineOverlay());
+    return this.offlineRebuild;
+  }
+
+  private async rebuildOfflineOverlay(): Promise<void> {
+    const runtime = this.runtime;
+    const layer = this.offlineLayer;
+    if (!runtime || !layer || !this.layerControls) return;
+    try {
+      const stored = await runtime.getStorageInfo(layer._url);
+      const size = layer.getTileSize();
+      const geojson = runtime.getStoredTilesAsJson({ x: size.x, y: size.y }, stored);
+      if (this.offlineOverlay) {
+        this.layerControls.removeLayer(this.offlineOverlay);
+        this.switcherMap?.removeLayer(this.offlineOverlay);
+      }
+      this.offlineOverlay = runtime.L.geoJSON(geojson, { style: { color: '#1565c0', weight: 1, fillOpacity: 0.1 }, interactive: false });
+      this.layerControls.addOverlay(this.offlineOverlay, this.translate('map.downloaded-tiles'));
+    } catch (error) {
+      console.error('OFFLINE LAYERS ERROR', error);
+    }
+  }
+
+  /**
+   * The mountains in view for the user (null when logged out) under the mountain filter,
+   * or null without a query when the map is zoomed out below `ZOOM_THRESHOLD`: the caller
+   * then changes nothing. A failed query answers an empty list.
+   */
+  async refreshMountains(userID: number | null, map: MapView): Promise<Mountain[] | null> {
+    if (map.getZoom() < ZOOM_THRESHOLD) return null;
+    const bounds = map.getBounds();
+    const nw = bounds.getNorthWest();
+    const se = bounds.getSouthEast();
+    return this.database.getMountains(
+      userID,
+      { northWest: { lat: nw.lat, lng: nw.lng }, southEast: { lat: se.lat, lng: se.lng } },
+      this.settings.mfSettings.value,
+    );
+  }
+
+  showOnMap(map: LeafletMap, mountain: Pick<Mountain, 'latitude' | 'longitude'>): void {
+    map.setView([mountain.latitude, mountain.longitude], MOUNTAIN_ZOOM);
+  }
+
+  /** The outlines of the installed countries, each in its country's colour, in one group. */
+  async loadMountainRanges(): Promise<LayerGroup> {
+    const L = this.leaflet;
+    const group = L.layerGroup();
+    for (const outline of await this.readMountainRangeOutlines()) {
+      let layer: Layer = L.layerGroup();
+      if (outline.geojson) {
+        try {
+          layer = L.geoJSON(outline.geojson, { style: { color: outline.color, fill: false, weight: 2 }, interactive: false });
+        } catch (error) {
+          console.error('MOUNTAIN RANGES ERROR', outline.code, error);
+        }
+      }
+      group.addLayer(layer);
+    }
+    return group;
+  }
+
+  /** Each installed country with its stored outline (null when none is stored or it cannot be read). */
+  async readMountainRangeOutlines(): Promise<RangeOutline[]> {
+    let countries: { code: string; color: string | null }[];
+    try {
+      countries = await this.database.select('SELECT code, color FROM country ORDER BY id');
+    } catch (error) {
+      console.error('MOUNTAIN RANGES ERROR', error);
+      return [];
+    }
+    return Promise.all(
+      countries.map(async ({ code, color }) => ({ code, color: color ?? '#3388ff', geojson: await this.readOutline(code) })),
+    );
+  }
+
+  private async readOutline(code: string): Promise<GeoJsonObject | null> {
+    try {
+      const stored = await this.store.get<unknown>(`${code}_polygon`);
+      const value = typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
+      return value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string' ? (value as GeoJsonObject) : null;
+    } catch (error) {
+      console.error('MOUNTAIN RANGES ERROR', code, error);
+      return null;
+    }
+  }
+}
+
+function createIcons(L: LeafletRuntime['L']): MapIcons {
+  const mountain = (file: string) => L.icon({ iconUrl: ICON_DIR + file, iconSize: [30, 30], iconAnchor: [15, 15], popupAnchor: [0, -15] });
+  return {
+    parking: L.icon({ iconUrl: `${ICON_DIR}parking.png`, iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] }),
+    ok: mountain('mountain-ok-80.png'),
+    warning: mountain('mountain-warning-80.png'),
+    danger: mountain('mountain-danger-80.png'),
+    forbidden: mountain('mountain-forbidden-80.png'),
+    visited: mountain('mountain-visited-80.png'),
+    year: {
+      ok: mountain('mountain-ok-year-80.png'),
+      warning: mountain('mountain-warning-year-80.png'),
+      danger: mountain('mountain-danger-year-80.png'),
+      forbidden: mountain('mountain-forbidden-year-80.png'),
+    },
+    positionIcon: L.icon({ iconUrl: `${ICON_DIR}hiker-position.png`, iconSize: [30, 40], iconAnchor: [15, 40] }),
+  };
+}
+
+/**
+ * A one-button control in a map corner: the button is a link (as Leaflet's own controls
+ * are) with the given id and content; taps do not reach the map below.
+ */
+export function controlButton(
+  L: LeafletRuntime['L'],
+  position: ControlPosition,
+  id: string,
+  content: HTMLElement,
+  onTap: () => void,
+  extraClass = '',
+): Control {
+  const ButtonControl = L.Control.extend({
+    onAdd() {
+      const container = L.DomUtil.create('div', `leaflet-bar leaflet-control map-button ${extraClass}`.trim());
+      const link = L.DomUtil.create('a', 'map-button-link', container);
+      link.id = id;
+      link.href = '#';
+      link.setAttribute('role', 'button');
+      link.appendChild(content);
+      L.DomEvent.disableClickPropagation(container);
+      L.DomEvent.on(link, 'click', (event) => {
+        L.DomEvent.preventDefault(event);
+        onTap();
+      });
+      return container;
+    },
+  });
+  return new ButtonControl({ position });
+}
+
+/** An Ionicons glyph as a plain element, for the map's own controls and popups. */
+export function ionIcon(icon: string, size: number): HTMLElement & { icon?: string } {
+  defineIonIcon();
+  const el = document.createElement('ion-icon') as HTMLElement & { icon?: string };
+  el.icon = icon;
+  el.setAttribute('aria-hidden', 'true');
+  el.style.fontSize = `${size}px`;
+  return el;
+}
