@@ -2,6 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4873);
+// The throwaway service's map tile key. `scripts/test-all.mjs` builds the app with the same
+// value; it guards tiles of a local test instance only.
+const tileApiKey = process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,6 +33,7 @@ export default defineConfig({
       SERVICE_DIST_DIR: 'dist',
       SERVICE_SEED_DEMO: '1',
       SERVICE_LOG_LEVEL: 'warn',
+      SERVICE_TILE_API_KEY: tileApiKey,
     },
     reuseExistingServer: false,
     timeout: 60_000,

@@ -239,6 +239,52 @@ test.describe('with location allowed', () => {
   });
 });
 
+test.describe('at the summit', () => {
+  test.use({ permissions: ['geolocation'], geolocation: { latitude: SUMMIT.latitude, longitude: SUMMIT.longitude, accuracy: 5 }, locale: 'en-GB' });
+
+  test('tiles saved for offline use come from the device with the network cut', async ({ page, context }, testInfo) => {
+    await page.goto('/');
+    await databaseReady(page);
+    test.skip(!(await page.evaluate(() => window.__vertalo!.config.tileApiKey)), 'the app was built without a tile key');
+    await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 15);
+    await openMap(page);
+    await landedAt(page, { latitude: SUMMIT.latitude, longitude: SUMMIT.longitude }, 15);
+
+    let offered = 0;
+    page.on('dialog', (dialog) => {
+      offered = Number(/download (\d+) map tiles/.exec(dialog.message())?.[1]);
+      void dialog.accept();
+    });
+    await page.locator('#offline-tiles-control').click();
+    await expect(page.locator('ion-toast')).toContainText('Map tiles were downloaded and this area will load even without internet.');
+    await expect(page.locator('#download-progress')).toBeHidden();
+    expect(offered).toBeGreaterThan(0);
+    expect(offered).toBeLessThan(500);
+    const stored = await page.evaluate(
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open('leaflet.offline');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const count = open.result.transaction('tileStore').objectStore('tileStore').count();
+            count.onsuccess = () => resolve(count.result);
+          };
+        }),
+    );
+    expect(stored).toBe(offered);
+    await expect(page.locator('.leaflet-control-layers-overlays')).toContainText('Downloaded tiles');
+
+    await context.setOffline(true);
+    await openMap(page);
+    const tiles = page.locator('#map .leaflet-tile-pane img.leaflet-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThan(3);
+    await expect
+      .poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth === 256)))
+      .toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('offline-tiles.png') });
+  });
+});
+
 test.describe('without location', () => {
   test.use({ locale: 'en-GB' });
 

@@ -32,7 +32,8 @@ if (existsSync(`${reports}/vitest.json`)) {
   broken = true;
 }
 
-const build = run('npx', ['vite', 'build']);
+// the same tile key as the end-to-end service in playwright.config.ts
+const build = run('npx', ['vite', 'build'], { VITE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' });
 if (build !== 0) {
   console.error('production build failed');
   broken = true;
