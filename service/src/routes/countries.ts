@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { Readable } from 'node:stream';
+import { pipeline, Readable } from 'node:stream';
+import { constants, createGzip } from 'node:zlib';
 import type { Db } from '../db';
 import { bodySchema, HttpError, int, nullable, text } from '../http';
 
@@ -79,11 +80,15 @@ export async function countryRoutes(app: FastifyInstance): Promise<void> {
       // Anything else (not installed, older, or a version this service never published)
       // gets the full data; the app writes it with insert-or-replace. The answer is streamed
       // without a length, so the app sees download progress as it arrives.
-      const pieces = countryChangeSet(db, country);
-      return reply
-        .type('application/json; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(Readable.from(pieces, { objectMode: false }));
+      const body = Readable.from(countryChangeSet(db, country), { objectMode: false });
+      reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+      // Mountain rows compress about eightfold; browsers and the app's HTTP layer unpack it.
+      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
+        const gzip = createGzip({ level: 4, flush: constants.Z_NO_FLUSH });
+        reply.header('content-encoding', 'gzip');
+        return reply.send(pipeline(body, gzip, (error) => error && request.log.warn(error, 'update-mountains stream failed')));
+      }
+      return reply.send(body);
     },
   );
 }
