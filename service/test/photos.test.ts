@@ -240,6 +240,20 @@ describe('trip marks', () => {
     expect(readdirSync(join(service.settings.dataDir, 'photos'))).toHaveLength(2);
   });
 
+  it('takes a long trip with hundreds of marks in one form', async () => {
+    const form = new FormData();
+    form.append('markCount', '300');
+    form.append('tripID', String(tripID));
+    for (let i = 0; i < 300; i++) {
+      const mark = { timestamp: 1_754_000_000_000 + i * 1000, tripID: 3, latitude: 50.7, longitude: 15.7, imageURL: null, visitTimestamp: null, text: `Poznámka ${i}` };
+      for (const [column, value] of Object.entries(mark)) form.append(`m${i}[${column}]`, value === null ? 'null' : String(value));
+    }
+    const answer = await service.post('/api/save-trip-marks', form, owner.token);
+    expect([answer.status, answer.json.marks]).toEqual([200, 300]);
+    // Back to the two marks with a photo for the next test.
+    expect((await service.post('/api/save-trip-marks', marksForm(tripID, await cameraPhoto(400, 300)), owner.token)).status).toBe(200);
+  });
+
   it("refuses another user's trip and a bad photo, leaving no file", async () => {
     const dir = join(service.settings.dataDir, 'photos');
     const before = { files: readdirSync(dir).sort(), marks: service.db.prepare('SELECT * FROM trip_marks').all() };

@@ -8,6 +8,8 @@ import { filesOf, PHOTO_ROUTE, reencodePhoto, removeFiles, storePhoto, STORED_NA
 /** The app allows 5 photos per visit (Part 4.4); the service holds to it as well. */
 export const MAX_PHOTOS_PER_VISIT = 5;
 const MAX_MARKS = 10_000;
+/** Marks one trip-marks form may carry. */
+const MAX_FORM_MARKS = 2000;
 const MAX_FIELD = 4000;
 
 const MARK_COLUMNS = ['timestamp', 'tripID', 'latitude', 'longitude', 'imageURL', 'visitTimestamp', 'text'] as const;
@@ -74,7 +76,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (uploads) => {
     await uploads.register(multipart, {
-      limits: { fileSize: settings.uploadLimit, files: 100, fields: 8 * 100 + 10, fieldSize: MAX_FIELD, parts: 1000, headerPairs: 100 },
+      // A trip-marks form has 7 fields and at most one photo per mark (Part 6.7).
+      limits: { fileSize: settings.uploadLimit, files: MAX_FORM_MARKS, fields: 7 * MAX_FORM_MARKS + 10, fieldSize: MAX_FIELD, parts: 8 * MAX_FORM_MARKS + 10, headerPairs: 100 },
     });
 
     uploads.post('/api/upload-visit-photo', { preValidation: requireUser }, async (request, reply) => {
