@@ -9,7 +9,7 @@ import { syntheticCountry } from './synthetic';
 // Country databases of the service's data directory:
 //   npm run service:publish -- --country cs            publish a new version from service/seed
 //   npm run service:synthetic -- --country xx --mountains 100000 [--seed 1]
-// A new version makes the apps that installed the country offer the update (Part 6.3).
+// A new version makes the apps that installed the country offer the update.
 
 const USAGE = `Usage:
   npm run service:publish -- --country <code>

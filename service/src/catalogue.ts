@@ -10,7 +10,7 @@ import type { Db } from './db';
 import { PROJECT_ROOT } from './settings';
 
 /**
- * The country mountain databases (Part 6.3): the seed files under service/seed, the flags,
+ * The country mountain databases: the seed files under service/seed, the flags,
  * the range outlines, and installing or publishing a country's data in the service database.
  */
 

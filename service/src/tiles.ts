@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import type { Db } from './db';
 
 /**
- * Map tiles for local use (Part 3.2): 256-pixel web-mercator PNG tiles drawn from the
+ * Map tiles for local use: 256-pixel web-mercator PNG tiles drawn from the
  * installed data (range outlines, summits) over a graticule, one look per layer, cached on
  * disk per data state. Not a real map: enough for the map, the layer switcher and the
  * offline tile download to work without the internet.

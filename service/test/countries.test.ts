@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db';
 import { syntheticCountry, SYNTHETIC_LABEL } from '../src/synthetic';
 import { startService, type TestService } from './helpers';
 
-// Part 6.3: the 47 codes of the service, in this order.
+// The 47 codes of the service, in this order.
 const CODES = 'cs sk pl li at de es it fr ch si sm hr gr hu uk pt ie va mc mt ad cy ro al mk bg me md rs xk ba ua lt lv ee fi se no dk nl be lu gi is gl cv'.split(' ');
 
 // Rough boxes of the two countries with full data; a summit outside is a typing error.
@@ -34,7 +34,7 @@ describe('country mountain databases', () => {
       expect(country.color).toMatch(/^#[0-9a-f]{6}$/);
       expect(Number.isInteger(country.version) && country.version >= 1).toBe(true);
     }
-    // The ids of old installs (Part 6.3, insertOldCountry): cs 1, sk 2.
+    // The ids of old installs (see insertOldCountry): cs 1, sk 2.
     expect(list.json.slice(0, 2).map((c: { id: number }) => c.id)).toEqual([1, 2]);
     // The Czech flag comes from flag-icons' "cz", not a missing "cs".
     expect(list.json[0].image).not.toBe(list.json[1].image);
@@ -89,7 +89,7 @@ describe('country mountain databases', () => {
     const services = await createReadyServices();
     const database = services.databaseService.database!;
     const list = (await service.post('/api/v2/get-country-list', {})).json;
-    // The setup screen writes the list rows into the country table unchanged (Part 2.2).
+    // The setup screen writes the list rows into the country table unchanged.
     await database.importJson({ data: { inserts: { country: list } } });
     let expected = 0;
     for (const { code } of list) {

@@ -14,7 +14,7 @@ interface CountryRow {
   geojson: string | null;
 }
 
-/** Columns of the app's tables (Part 1.1) that the change sets carry; nothing else may appear. */
+/** Columns of the app's tables that the change sets carry; nothing else may appear. */
 const COUNTRY_COLUMNS = ['id', 'code', 'name', 'color', 'image', 'version'] as const;
 const RANGE_COLUMNS = ['id', 'name', 'countryID'] as const;
 const MOUNTAIN_COLUMNS = ['id', 'name', 'altitude', 'latitude', 'longitude', 'mountainRangeID', 'created', 'description', 'state'] as const;

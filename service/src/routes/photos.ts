@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { bodySchema, HttpError, id, requireUser, userOf } from '../http';
 import { filesOf, PHOTO_ROUTE, reencodePhoto, removeFiles, storePhoto, STORED_NAME, type StoredPhoto } from '../images';
 
-/** The app allows 5 photos per visit (Part 4.4); the service holds to it as well. */
+/** The app allows 5 photos per visit; the service holds to it as well. */
 export const MAX_PHOTOS_PER_VISIT = 5;
 const MAX_MARKS = 10_000;
 /** Marks one trip-marks form may carry. */
@@ -66,7 +66,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Stored pictures, by the names the service gave them. Pictures on screens are loaded
-  // without the token (Part 6.1), so the random names are what keeps them private.
+  // without the token, so the random names are what keeps them private.
   app.get<{ Params: { file: string } }>(`${PHOTO_ROUTE}:file`, async (request, reply) => {
     const { file } = request.params;
     const path = join(settings.dataDir, 'photos', file);
@@ -76,7 +76,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   await app.register(async (uploads) => {
     await uploads.register(multipart, {
-      // A trip-marks form has 7 fields and at most one photo per mark (Part 6.7).
+      // A trip-marks form has 7 fields and at most one photo per mark.
       limits: { fileSize: settings.uploadLimit, files: MAX_FORM_MARKS, fields: 7 * MAX_FORM_MARKS + 10, fieldSize: MAX_FIELD, parts: 8 * MAX_FORM_MARKS + 10, headerPairs: 100 },
     });
 
@@ -155,7 +155,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
               present = true;
             }
           }
-          // A mark whose photo could not be read is left out of the form entirely (Part 6.7).
+          // A mark whose photo could not be read is left out of the form entirely.
           if (present) marks.push({ index, values });
         }
         for (const index of photos.keys()) if (index >= markCount) throw new HttpError(400, 'A photo names a mark beyond `markCount`.');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseTile, TileRenderer, type TileLayer } from '../tiles';
 
 /**
- * The tile provider's paths (Part 3.2) for local use: "/v1/maptiles/{layer}/256/{z}/{x}/{y}"
+ * The tile provider's paths for local use: "/v1/maptiles/{layer}/256/{z}/{x}/{y}"
  * with `apikey`, and an OpenStreetMap-style "/osm/{z}/{x}/{y}.png" without one.
  */
 export async function tileRoutes(app: FastifyInstance): Promise<void> {
