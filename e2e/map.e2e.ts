@@ -7,6 +7,8 @@ import { distance } from '../src/app/map/geo';
 /** Sněžka, as the reference service seeds it. */
 const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, longitude: 15.7398 };
 const NEIGHBOUR = { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.7294, longitude: 15.6833 };
+/** 50 km west of the other two. */
+const FAR = { id: 3, name: 'Ještěd', altitude: 1012, latitude: 50.7325, longitude: 14.9844 };
 
 /** A point due north of the summit whose distance, as the app computes it, is at least `metres` and as close to it as doubles allow. */
 function northOfSummit(metres: number) {
@@ -33,7 +35,7 @@ async function databaseReady(page: Page) {
 async function seedMountains(page: Page) {
   await databaseReady(page);
   await page.evaluate(
-    async ({ summit, neighbour }) => {
+    async ({ summit, neighbour, far }) => {
       await window.__vertalo!.databaseService.database!.importJson({
         data: {
           inserts: {
@@ -41,12 +43,13 @@ async function seedMountains(page: Page) {
             mountain: [
               { ...summit, mountainRangeID: 1, description: 'Nejvyšší hora <b>Česka</b>.', state: 'ok' },
               { ...neighbour, mountainRangeID: 1, description: '', state: 'warning' },
+              { ...far, mountainRangeID: 1, description: 'null', state: 'danger' },
             ],
           },
         },
       });
     },
-    { summit: SUMMIT, neighbour: NEIGHBOUR },
+    { summit: SUMMIT, neighbour: NEIGHBOUR, far: FAR },
   );
 }
 
@@ -176,19 +179,37 @@ test.describe('with location allowed', () => {
     expect(Math.abs(pin.x + pin.width / 2 - (map.x + map.width / 2))).toBeLessThan(1.5);
     expect(Math.abs(pin.y + pin.height - (map.y + map.height / 2))).toBeLessThan(1.5);
 
+    // over to Ještěd: a marker that left the view stands there now, with its picture and popup
+    await page.evaluate(({ latitude, longitude }) => window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }), FAR);
+    await expect(markers(page)).toHaveCount(1);
+    await expect(markers(page)).toHaveAttribute('src', /mountain-danger-80\.png$/);
+    await markers(page).click();
+    await expect(popup(page).locator('.popup-title')).toHaveText('Ještěd (1012 m)Krkonoše');
+    // a description of "null" is no description
+    await expect(popup(page).locator('hr, .popup-description')).toHaveCount(0);
+    await expect(mainButton(page)).toHaveText(/^\d+\.\d km$/);
+    await page.locator('#map .leaflet-popup-close-button').click();
+    const back = northOfSummit(500);
+    await page.evaluate(({ latitude, longitude }) => window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }), back);
+    await expect(markers(page)).toHaveCount(2);
+    expect((await markers(page).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()))).sort()).toEqual([
+      'mountain-ok-80.png',
+      'mountain-warning-80.png',
+    ]);
+
     await page.locator('#map').focus();
     await page.keyboard.press('-');
     await expect.poll(async () => (await storedView(page)).zoom).toBe(11);
     await page.keyboard.press('-');
     await expect.poll(async () => (await storedView(page)).zoom).toBe(10);
-    await expect(markers(page)).toHaveCount(2);
+    await expect(markers(page)).toHaveCount(3);
     await page.screenshot({ path: testInfo.outputPath('markers-zoom-10.png') });
     await page.keyboard.press('-');
     await expect.poll(async () => (await storedView(page)).zoom).toBe(9);
     await expect(markers(page)).toHaveCount(0);
     await page.keyboard.press('=');
     await expect.poll(async () => (await storedView(page)).zoom).toBe(10);
-    await expect(markers(page)).toHaveCount(2);
+    await expect(markers(page)).toHaveCount(3);
   });
 
   test('parking: set twice keeps one spot; delete removes the marker, the button and the key', async ({ page }) => {

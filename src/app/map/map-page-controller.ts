@@ -1,7 +1,7 @@
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { lockClosedOutline, lockOpenOutline, navigate, walkOutline } from 'ionicons/icons';
-import type { LatLng as LeafletLatLng, LayerGroup, LeafletMouseEvent, Map as LeafletMap, Marker, Control } from 'leaflet';
+import type { Icon, LatLng as LeafletLatLng, LayerGroup, LeafletMouseEvent, Map as LeafletMap, Marker, Control } from 'leaflet';
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { Mountain } from '../data/database-service';
 import type { NewVisit } from '../data/visit-model';
@@ -101,6 +101,7 @@ export class MapPageController {
       tapHold: ios ? false : undefined,
     });
     this.map = map;
+    mapService.mainMap = map;
 
     map.whenReady(() => void this.onFirstView(map, progressBar));
     map.on('overlayadd', (e) => this.onOverlayToggled(e.layer, true));
@@ -192,24 +193,43 @@ export class MapPageController {
     if (mountains && map.getZoom() >= ZOOM_THRESHOLD) this.placeMountainMarkers(mountains);
   }
 
+  /**
+   * Markers for the mountains in view; markers whose point left the view go. A marker that
+   * left is moved to a mountain that came in rather than made anew (moving one is a small
+   * fraction of making one), preferring one that already shows the right picture.
+   */
   placeMountainMarkers(mountains: Mountain[]): void {
     const map = this.map!;
+    const bounds = map.getBounds();
+    const spare = new Map<Icon, Marker[]>();
+    for (const [id, marker] of this.currentMapMarkers) {
+      if (bounds.contains(marker.getLatLng())) continue;
+      this.currentMapMarkers.delete(id);
+      const icon = marker.options.icon as Icon;
+      spare.set(icon, [...(spare.get(icon) ?? []), marker]);
+    }
     for (const mountain of mountains) {
       const marker = this.currentMapMarkers.get(mountain.id);
       if (marker) {
         if (marker.isPopupOpen()) this.updateMarker(marker, mountain);
+        continue;
+      }
+      // the view moved on while the query ran
+      if (!bounds.contains([mountain.latitude, mountain.longitude])) continue;
+      const icon = this.createMountainIcon(mountain);
+      const reused = spare.get(icon)?.pop() ?? [...spare.values()].find((list) => list.length > 0)?.pop();
+      if (reused) {
+        reused.closePopup();
+        reused.setLatLng([mountain.latitude, mountain.longitude]);
+        this.updateMarker(reused, mountain);
+        this.currentMapMarkers.set(mountain.id, reused);
       } else {
         const created = this.createMarker(mountain);
         created.addTo(map);
         this.currentMapMarkers.set(mountain.id, created);
       }
     }
-    const bounds = map.getBounds();
-    for (const [id, marker] of this.currentMapMarkers) {
-      if (bounds.contains(marker.getLatLng())) continue;
-      marker.remove();
-      this.currentMapMarkers.delete(id);
-    }
+    for (const list of spare.values()) for (const marker of list) marker.remove();
   }
 
   removeAllMarkers(): void {
@@ -217,7 +237,7 @@ export class MapPageController {
     this.currentMapMarkers.clear();
   }
 
-  createMountainIcon(mountain: Mountain) {
+  createMountainIcon(mountain: Mountain): Icon {
     const icons = this.s.mapService.icons!;
     const key = mountainIconKey(mountain, this.s.settingsService.mfSettings.value?.year ?? 0);
     if (key === 'visited') return icons.visited;
@@ -240,7 +260,9 @@ export class MapPageController {
 
   /** A new icon, and the record the popup opens with from now on. */
   updateMarker(marker: Marker, mountain: Mountain): void {
-    marker.setIcon(this.createMountainIcon(mountain));
+    const icon = this.createMountainIcon(mountain);
+    // the icons are shared: the same one needs no new image
+    if (marker.options.icon !== icon) marker.setIcon(icon);
     this.markerMountains.set(marker, mountain);
   }
 
@@ -523,6 +545,7 @@ export class MapPageController {
     for (const subscription of this.subscriptions) subscription.unsubscribe();
     this.subscriptions.length = 0;
     this.map?.remove();
+    if (this.s.mapService.mainMap === this.map) this.s.mapService.mainMap = null;
     this.map = null;
     this.currentMapMarkers.clear();
     this.locationMarker = null;

@@ -100,6 +100,8 @@ export class MapService {
   offlineOverlay: GeoJSON | null = null;
   layerControls: Control.Layers | null = null;
   locationImg: HTMLImageElement | null = null;
+  /** The map of the map page, once it exists: other screens draw on it (and the benchmarks time it). */
+  mainMap: LeafletMap | null = null;
 
   private runtime: LeafletRuntime | null = null;
   private loading: Promise<LeafletRuntime> | null = null;
