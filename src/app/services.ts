@@ -8,7 +8,9 @@ import { LocationService } from './map/location-service';
 import { MapService } from './map/map-service';
 import { AuthService } from './server/auth-service';
 import { HttpClient, TOKEN_KEY } from './server/http-client';
+import { ProfileService } from './server/profile-service';
 import { SyncService } from './server/sync-service';
+import { UpdateService } from './server/update-service';
 import { createI18n } from './shell/i18n';
 import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
@@ -48,6 +50,15 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
   });
+  const updateService = new UpdateService(http, databaseService, keyValueStore, utils, (key, params) => i18n.t(key, params));
+  const profileService = new ProfileService({
+    http,
+    httpPort: platform.http,
+    databaseService,
+    keyValueStore,
+    authService,
+    language: () => i18n.language || settingsService.getOption('language'),
+  });
   const tabState = new TabState();
   const navigation = new Navigation();
   return {
@@ -66,6 +77,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     authService,
     feedbackService,
     syncService,
+    updateService,
+    profileService,
     tabState,
     navigation,
   };

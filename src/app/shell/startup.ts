@@ -33,6 +33,10 @@ export interface StartOptions {
 export async function initializeApp(services: Services, options: StartOptions): Promise<void> {
   const { databaseService, keyValueStore, visitService, authService, syncService, platform, utils, i18n } = services;
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
+  // A newly installed country can hold mountains the visit list names.
+  services.updateService.countryUpdateDone.subscribe((code) => {
+    if (code !== null) void visitService.loadVisits(authService.getUserID()).catch((error) => console.error('LOAD VISITS ERROR', error));
+  });
   // The stored token needs no database: read it while the database opens.
   const tokenChecked = authService.checkToken().catch((error) => console.error('CHECK TOKEN ERROR', error));
 
@@ -68,4 +72,7 @@ export async function initializeApp(services: Services, options: StartOptions): 
     first ??= followed;
   });
   await first;
+  await services.profileService.init();
+  // Old builds kept their installed countries in a list of their own.
+  await services.updateService.convertLegacyCountries().catch((error) => console.error('COUNTRY VERSIONS ERROR', error));
 }

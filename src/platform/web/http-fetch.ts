@@ -29,9 +29,14 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
           body: body(request),
           signal: controller.signal,
         }).catch(fail);
-        const text = await readBody(response, request).catch(fail);
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => (headers[name] = value));
+        if (request.responseType === 'bytes') {
+          const bytes = new Uint8Array(await response.arrayBuffer().catch(fail));
+          if (!response.ok) throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, null);
+          return { status: response.status, headers, data: bytes as T };
+        }
+        const text = await readBody(response, request).catch(fail);
         const data = (request.responseType ?? 'json') === 'json' ? parseJson(text, response.ok, request.url) : text;
         if (!response.ok) throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, data);
         return { status: response.status, headers, data: data as T };

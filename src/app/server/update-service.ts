@@ -1,0 +1,314 @@
+import { BehaviorSubject, defer, firstValueFrom, type Observable } from 'rxjs';
+import type { ChangeSet } from '../../platform/sql';
+import type { DatabaseService } from '../data/database-service';
+import type { KeyValueStore } from '../data/key-value-store';
+import type { Utils } from '../shell/utils';
+import type { HttpClient } from './http-client';
+
+/** A row of the `country` table. */
+export interface Country {
+  id: number;
+  code: string;
+  name: string | null;
+  color: string | null;
+  image: string | null;
+  version: number | null;
+  /** The installed version; null while the country is not downloaded. */
+  clientVersion: number | null;
+}
+
+/** One element of the service's country list: columns of the `country` table. */
+export type ServiceCountry = Pick<Country, 'id' | 'code' | 'image'> & { version: number } & Partial<Pick<Country, 'name' | 'color'>>;
+
+/** A country as old builds listed it under "country_versions". */
+export interface LegacyCountry {
+  code: string;
+  name: string;
+  version: number;
+}
+
+export const LEGACY_COUNTRIES_KEY = 'country_versions';
+export const polygonKey = (code: string) => `${code}_polygon`;
+
+/** Rows of old installs: the only two countries those builds knew. */
+const LEGACY_ROWS: Record<string, { id: number; color: string }> = {
+  sk: { id: 2, color: '#0038a8' },
+};
+const LEGACY_DEFAULT = { id: 1, color: '#d80c13' };
+
+/** Answer of "/api/v2/update-mountains" that installs a version. */
+interface Installation {
+  version: number;
+  geojson: unknown;
+  countryPorter: ChangeSet;
+  mountainRangePorter: ChangeSet;
+  mountainPorter: ChangeSet;
+}
+
+/** A row of the mountain database screen: a service country with what is installed of it. */
+export interface CountryEntry {
+  code: string;
+  image: string | null;
+  /** The service's current version. */
+  version: number;
+  /** The installed version, or null when the country is not downloaded. */
+  clientVersion: number | null;
+}
+
+/**
+ * The two sections of the mountain database screen, in the service's order: a country is
+ * downloaded when its local row (matched by code) has an installed version other than 0.
+ */
+export function countrySections(local: readonly Country[], list: readonly ServiceCountry[]): { downloaded: CountryEntry[]; toDownload: CountryEntry[] } {
+  const installed = new Map(local.map((c) => [c.code, c.clientVersion]));
+  const downloaded: CountryEntry[] = [];
+  const toDownload: CountryEntry[] = [];
+  for (const country of list) {
+    const clientVersion = installed.get(country.code) ?? null;
+    const entry = { code: country.code, image: country.image ?? null, version: country.version, clientVersion: clientVersion || null };
+    (entry.clientVersion !== null ? downloaded : toDownload).push(entry);
+  }
+  return { downloaded, toDownload };
+}
+
+type Translate = (key: string, params?: Record<string, unknown>) => string;
+
+/**
+ * The per-country mountain databases: the service's list, installation and updates of a
+ * country, the outlines of its ranges, and the signal that an installation has ended.
+ */
+export class UpdateService {
+  /** The step of the running installation; empty while none runs. */
+  readonly downloadProgressText = new BehaviorSubject('');
+  /** After an installation: its country code, or null when it failed or brought nothing. */
+  readonly countryUpdateDone = new BehaviorSubject<string | null>(null);
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly databaseService: DatabaseService,
+    private readonly store: KeyValueStore,
+    private readonly utils: Utils,
+    private readonly t: Translate,
+  ) {}
+
+  /** The service's countries, in the service's order. Sends when subscribed. */
+  getCountryList(): Observable<ServiceCountry[]> {
+    return defer(async () => {
+      const list = await firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}));
+      if (!Array.isArray(list) || !list.every(isServiceCountry)) throw new Error('the country list is malformed');
+      return list;
+    });
+  }
+
+  /** True when a downloaded country is behind the service's version. Sends when subscribed. */
+  checkUpdateAvailable(): Observable<boolean> {
+    return defer(async () => {
+      const list = await firstValueFrom(this.getCountryList());
+      const local = new Map((await this.findAllCountries()).map((c) => [c.id, c]));
+      return list.some((country) => {
+        const installed = local.get(country.id)?.clientVersion;
+        return installed !== null && installed !== undefined && installed < country.version;
+      });
+    });
+  }
+
+  /**
+   * Downloads and installs one country; resolves once the request is under way. The end is
+   * published on `countryUpdateDone`.
+   */
+  async handleCountryUpdate(countryCode: string, showToasts: boolean): Promise<void> {
+    this.downloadProgressText.next(this.t('offline-mountains.preparation'));
+    const row = await this.getCountryByCode(countryCode);
+    const response = this.http.request<string>({
+      url: this.http.url('/api/v2/update-mountains'),
+      method: 'POST',
+      json: { countryCode, version: row?.clientVersion ?? null },
+      responseType: 'text',
+      onDownloadProgress: ({ loaded, total }) => this.downloadProgressText.next(this.downloadingText(loaded, total)),
+    });
+    void this.install(countryCode, showToasts, response.then((r) => r.data));
+  }
+
+  /**
+   * A tap on a country of the mountain database screen: installs or updates it, or says that
+   * it is up to date (unless `silent`). True when an installation was started.
+   */
+  async updateMountains(entry: CountryEntry, silent: boolean): Promise<boolean> {
+    if (entry.clientVersion !== null && entry.clientVersion === entry.version) {
+      if (!silent) await this.utils.presentToast(this.t('toasts.db-up-to-date'), 'success');
+      return false;
+    }
+    await this.handleCountryUpdate(entry.code, true);
+    return true;
+  }
+
+  private downloadingText(loaded: number, total: number | null): string {
+    const text = this.t('offline-mountains.downloading');
+    return total === null ? text : `${text} ${Math.min(100, Math.floor((loaded / total) * 100))} %`;
+  }
+
+  private async install(code: string, showToasts: boolean, body: Promise<string>): Promise<void> {
+    let answer: unknown;
+    try {
+      // the answer is read as text and parsed once, here
+      answer = JSON.parse(await body);
+    } catch (error) {
+      console.error('UPDATE MOUNTAINS ERROR', code, error);
+      return this.failed();
+    }
+    if (isObject(answer) && typeof answer.message === 'string') {
+      this.downloadProgressText.next('');
+      this.countryUpdateDone.next(null);
+      if (showToasts) await this.utils.presentToast(answer.message, 'success');
+      return;
+    }
+    if (!isInstallation(answer)) {
+      console.error('UPDATE MOUNTAINS ERROR', code, 'the answer is neither a message nor an installation');
+      return this.failed();
+    }
+    this.downloadProgressText.next(this.t('offline-mountains.installing'));
+    void this.savePolygon(code, answer.geojson).catch((error) => console.error('POLYGON ERROR', code, error));
+    const db = this.databaseService.database;
+    if (!db) {
+      console.error('JSON IMPORT ERROR', code, 'the database is not open');
+      return this.failed();
+    }
+    const installed = (await this.getCountryByCode(code))?.clientVersion ?? null;
+    try {
+      await db.importJson(answer.countryPorter);
+      // The service's row replaces ours whole and knows nothing of what is installed: until
+      // the mountains are in, the country stays at the version it had.
+      if (installed !== null) await this.updateCountryVersion(code, installed);
+    } catch (error) {
+      // the row written from the service's list still carries the installed version
+      console.error('COUNTRY ERROR', code, error);
+    }
+    try {
+      await db.importJson(answer.mountainRangePorter);
+    } catch (error) {
+      // mountains without their ranges are no installation: the version stays as it was
+      console.error('MR ERROR', code, error);
+      return this.failed();
+    }
+    try {
+      await db.importJson(answer.mountainPorter);
+    } catch (error) {
+      console.error('JSON IMPORT ERROR', code, error);
+      return this.failed();
+    }
+    // Only a stored version makes the country installed; a success toast without it would lie.
+    if (!(await this.updateCountryVersion(code, answer.version))) {
+      console.error('JSON IMPORT ERROR', code, 'the installed version could not be stored');
+      return this.failed();
+    }
+    this.downloadProgressText.next('');
+    if (showToasts) {
+      await this.utils.presentToast(this.t('toasts.db-installed', { countryCode: code, version: answer.version }), 'success');
+    }
+    this.countryUpdateDone.next(code);
+  }
+
+  private failed(): void {
+    this.downloadProgressText.next('');
+    this.countryUpdateDone.next(null);
+  }
+
+  async findAllCountries(): Promise<Country[]> {
+    try {
+      return await this.databaseService.select<Country>('SELECT * FROM country');
+    } catch (error) {
+      console.error('FIND COUNTRIES ERROR', error);
+      return [];
+    }
+  }
+
+  async getCountryByID(id: number): Promise<Country | null> {
+    try {
+      return (await this.databaseService.select<Country>('SELECT * FROM country WHERE id = ?', [id]))[0] ?? null;
+    } catch (error) {
+      console.error('GET COUNTRY ERROR', error);
+      return null;
+    }
+  }
+
+  async getCountryByCode(code: string): Promise<Country | null> {
+    try {
+      return (await this.databaseService.select<Country>('SELECT * FROM country WHERE code = ?', [code]))[0] ?? null;
+    } catch (error) {
+      console.error('GET COUNTRY ERROR', error);
+      return null;
+    }
+  }
+
+  /** Sets the installed version; false on a database error or when no row has this code. */
+  async updateCountryVersion(code: string, version: number): Promise<boolean> {
+    try {
+      const result = await this.databaseService.database!.execute('UPDATE country SET clientVersion = ? WHERE code = ?', [version, code]);
+      return result.rowsAffected > 0;
+    } catch (error) {
+      console.error('UPDATE COUNTRY VERSION ERROR', error);
+      return false;
+    }
+  }
+
+  /** Enters a country of an old install as installed at `version`. */
+  async insertOldCountry(code: string, name: string, version: number): Promise<boolean> {
+    const { id, color } = LEGACY_ROWS[code] ?? LEGACY_DEFAULT;
+    try {
+      await this.databaseService.database!.execute(
+        'INSERT INTO country (id, code, name, color, image, version, clientVersion) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [id, code, name, color, '', version, version],
+      );
+      return true;
+    } catch (error) {
+      console.error('Error:', error);
+      return false;
+    }
+  }
+
+  /**
+   * Takes over the country list of old builds: each entry becomes an installed country and
+   * the key goes. Entries that cannot be read are skipped.
+   */
+  async convertLegacyCountries(): Promise<void> {
+    const legacy = await this.store.get<unknown>(LEGACY_COUNTRIES_KEY);
+    if (legacy === null) return;
+    for (const entry of Array.isArray(legacy) ? legacy : []) {
+      if (isObject(entry) && typeof entry.code === 'string' && Number.isInteger(entry.version)) {
+        await this.insertOldCountry(entry.code, typeof entry.name === 'string' ? entry.name : entry.code, entry.version as number);
+      }
+    }
+    await this.store.remove(LEGACY_COUNTRIES_KEY);
+  }
+
+  async loadPolygon(code: string): Promise<unknown> {
+    return this.store.get(polygonKey(code));
+  }
+
+  savePolygon(code: string, geojson: unknown): Promise<void> {
+    return this.store.set(polygonKey(code), geojson);
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isServiceCountry(value: unknown): value is ServiceCountry {
+  return isObject(value) && Number.isInteger(value.id) && typeof value.code === 'string' && Number.isInteger(value.version);
+}
+
+function isChangeSet(value: unknown): value is ChangeSet {
+  return isObject(value) && isObject(value.data) && isObject(value.data.inserts);
+}
+
+function isInstallation(value: unknown): value is Installation {
+  return (
+    isObject(value) &&
+    Number.isInteger(value.version) &&
+    isObject(value.geojson) &&
+    isChangeSet(value.countryPorter) &&
+    isChangeSet(value.mountainRangePorter) &&
+    isChangeSet(value.mountainPorter)
+  );
+}
