@@ -1,4 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './returning-user';
 import { distance } from '../src/app/map/geo';
 
 // The map page in the built app: real SQLite in OPFS, the browser's own geolocation
@@ -53,8 +54,14 @@ async function seedMountains(page: Page) {
   );
 }
 
-/** Stores a view for the next start, as the map itself would. */
-async function saveView(page: Page, lat: number, lng: number, zoom: number) {
+/**
+ * Stores a view for the next start. The map on screen writes its own view after every
+ * move, so this waits for it to be up and, where the browser has a position
+ * (`launchedAt`), for the first start's flight to it (zoom 12) to land.
+ */
+async function saveView(page: Page, lat: number, lng: number, zoom: number, launchedAt?: { latitude: number; longitude: number }) {
+  await expect(page.locator('#locate-me-control')).toBeVisible();
+  if (launchedAt) await landedAt(page, launchedAt, 12);
   await page.evaluate(
     (view) => window.__vertalo!.keyValueStore.set('map_position', JSON.stringify(view)),
     { center: { lat, lng }, zoom },
@@ -84,19 +91,23 @@ const mainButton = (page: Page) => popup(page).locator('.popup-main');
  */
 async function landedAt(page: Page, point: { latitude: number; longitude: number }, zoom: number) {
   await expect
-    .poll(async () => {
-      const flag = await page.evaluate(() => window.__vertalo!.keyValueStore.get('fly_to_position'));
-      const view = await storedView(page);
-      return flag === null && view.zoom === zoom && Math.abs(view.center.lat - point.latitude) < 1e-6 && Math.abs(view.center.lng - point.longitude) < 1e-6;
-    })
-    .toBe(true);
+    .poll(
+      async () => {
+        const flag = await page.evaluate(() => window.__vertalo!.keyValueStore.get('fly_to_position'));
+        const view = await storedView(page);
+        const near = Math.abs(view.center.lat - point.latitude) < 1e-6 && Math.abs(view.center.lng - point.longitude) < 1e-6;
+        return `flag ${flag}, zoom ${view.zoom}, ${near ? 'at the point' : `at ${view.center.lat}, ${view.center.lng}`}`;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(`flag null, zoom ${zoom}, at the point`);
 }
 
 /** A start at the summit at zoom 16, so that only Sněžka is in view; the position is 500 m north. */
 async function openAtSummit(page: Page) {
   await page.goto('/');
   await seedMountains(page);
-  await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 16);
+  await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 16, northOfSummit(500));
   await openMap(page);
   await landedAt(page, northOfSummit(500), 16);
   await expect(markers(page)).toHaveCount(1);
@@ -142,9 +153,17 @@ test.describe('with location allowed', () => {
     await page.screenshot({ path: testInfo.outputPath('popup-log-visit.png') });
 
     await mainButton(page).click();
-    await expect(page.locator('ion-toast')).toContainText('Great job! Visit was logged.');
+    // with the rating prompt on (the default) the rating screen opens on the new visit
+    const modal = page.locator('ion-modal');
+    await expect(modal.locator('h1')).toHaveText('Great job!');
     await expect(popup(page)).toHaveCount(0);
     await expect(summitMarker(page)).toHaveAttribute('src', /mountain-visited-80\.png$/);
+    expect(await page.evaluate(() => [window.__vertalo!.syncService.unsyncedVisits.value, window.__vertalo!.syncService.unsyncedVisitPoints.value])).toEqual([
+      1,
+      SUMMIT.altitude,
+    ]);
+    await modal.locator('#visit-details-close').click();
+    await expect(modal).toHaveCount(0);
 
     const visits = await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT * FROM visit'));
     expect(visits).toHaveLength(1);
@@ -162,10 +181,21 @@ test.describe('with location allowed', () => {
     await page.screenshot({ path: testInfo.outputPath('popup-once-a-day.png') });
   });
 
+  test('with the rating prompt off a logged visit ends with the toast', async ({ page, context }) => {
+    await openAtSummit(page);
+    await page.evaluate(() => window.__vertalo!.settingsService.setOption('promptRateVisit', false));
+    await moveTo(context, northOfSummit(10));
+    await summitMarker(page).click();
+    await mainButton(page).click();
+    await expect(page.locator('ion-toast')).toContainText('Great job! Visit was logged.');
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    expect(await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT mountainID FROM visit'))).toEqual([{ mountainID: SUMMIT.id }]);
+  });
+
   test('markers show from zoom 10 and go below it; the position marker stands on the fix', async ({ page }, testInfo) => {
     await page.goto('/');
     await seedMountains(page);
-    await saveView(page, 50.733, 15.71, 8);
+    await saveView(page, 50.733, 15.71, 8, northOfSummit(500));
     await openMap(page);
     await expect(markers(page)).toHaveCount(0);
     // the launch flight brings the map to the position at zoom 12
@@ -245,7 +275,7 @@ test.describe('with location allowed', () => {
   test('the tile control refuses 500 tiles or more', async ({ page }) => {
     await page.goto('/');
     await databaseReady(page);
-    await saveView(page, 50.0, 15.0, 11);
+    await saveView(page, 50.0, 15.0, 11, northOfSummit(500));
     await openMap(page);
     await landedAt(page, northOfSummit(500), 12);
     let asked = false;
@@ -267,9 +297,9 @@ test.describe('at the summit', () => {
     await page.goto('/');
     await databaseReady(page);
     test.skip(!(await page.evaluate(() => window.__vertalo!.config.tileApiKey)), 'the app was built without a tile key');
-    await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 15);
+    await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 15, SUMMIT);
     await openMap(page);
-    await landedAt(page, { latitude: SUMMIT.latitude, longitude: SUMMIT.longitude }, 15);
+    await landedAt(page, SUMMIT, 15);
 
     let offered = 0;
     page.on('dialog', (dialog) => {
@@ -295,6 +325,22 @@ test.describe('at the summit', () => {
     expect(stored).toBe(offered);
     await expect(page.locator('.leaflet-control-layers-overlays')).toContainText('Downloaded tiles');
 
+    // only the ranges' own switch is remembered for them
+    const rangesShown = () => page.evaluate(() => window.__vertalo!.keyValueStore.get('showMountainRangeOverlay'));
+    await page.locator('.leaflet-control-layers').hover();
+    const overlay = (label: string) => page.locator('.leaflet-control-layers-overlays label', { hasText: label }).locator('input');
+    expect(await rangesShown()).toBe(true);
+    await overlay('Downloaded tiles').check();
+    await overlay('Downloaded tiles').uncheck();
+    expect(await rangesShown()).toBe(true);
+    await overlay('Mountain ranges').uncheck();
+    await expect.poll(rangesShown).toBe(false);
+    await page.mouse.move(10, 300);
+
+    // the service worker holds the app itself once it is active
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     await context.setOffline(true);
     await openMap(page);
     const tiles = page.locator('#map .leaflet-tile-pane img.leaflet-tile');

@@ -26,7 +26,17 @@ import { controlButton, ionIcon, type LeafletRuntime } from './map-service';
 
 export type MapPageServices = Pick<
   Services,
-  'mapService' | 'locationService' | 'visitService' | 'settingsService' | 'keyValueStore' | 'utils' | 'platform' | 'i18n' | 'config'
+  | 'mapService'
+  | 'locationService'
+  | 'visitService'
+  | 'settingsService'
+  | 'keyValueStore'
+  | 'utils'
+  | 'platform'
+  | 'i18n'
+  | 'config'
+  | 'authService'
+  | 'syncService'
 >;
 
 /** How long a touch is held on iOS before it sets the parking spot, and how far it may wander. */
@@ -52,8 +62,6 @@ export class MapPageController {
   /** Trip recording arrives with the trips screens; until then the page never records. */
   tracking = false;
   popupSub: Subscription | null = null;
-  /** Logged out until accounts exist. */
-  userID: number | null = null;
 
   private L: LeafletRuntime['L'] | null = null;
   /** The mountain record each marker's popup opens with. */
@@ -68,6 +76,11 @@ export class MapPageController {
 
   private t(key: string, params?: Record<string, unknown>): string {
     return this.s.i18n.t(key, params);
+  }
+
+  /** The logged-in user, or null. */
+  get userID(): number | null {
+    return this.s.authService.getUserID();
   }
 
   /** The page's start: the app-state rule of the GPS listens from now on. */
@@ -315,15 +328,36 @@ export class MapPageController {
     row.appendChild(nav);
     root.appendChild(row);
 
-    this.bindPopupActions(mountain, marker, main, nav);
+    let report: HTMLElement | null = null;
+    if (this.userID !== null) {
+      report = element('a', 'popup-report', this.t('visit-rating.report-mountain'));
+      report.setAttribute('role', 'button');
+      report.setAttribute('href', '#');
+      root.appendChild(report);
+    }
+
+    this.bindPopupActions(mountain, marker, main, nav, report);
     return root;
   }
 
-  bindPopupActions(mountain: PopupMountain, marker: Marker, main: HTMLButtonElement, nav: HTMLButtonElement): void {
+  bindPopupActions(mountain: PopupMountain, marker: Marker, main: HTMLButtonElement, nav: HTMLButtonElement, report: HTMLElement | null): void {
     main.addEventListener('click', () => {
       if (!main.disabled) void this.logVisit(mountain, marker, main);
     });
     nav.addEventListener('click', () => void this.openNavigationSheet(mountain));
+    report?.addEventListener('click', (event) => {
+      event.preventDefault();
+      void this.openMountainFeedbackModal(mountain);
+    });
+  }
+
+  async openMountainFeedbackModal(mountain: Mountain): Promise<void> {
+    try {
+      const { openMountainFeedback } = await import('../visits/visit-screens');
+      await openMountainFeedback(this.s.utils, { mountain, userID: this.userID });
+    } catch (error) {
+      console.error('FEEDBACK MODAL ERROR', error);
+    }
   }
 
   /** "Log visit!": stamp a visit with the latest fix and store it under the once-a-day rule. */
@@ -356,12 +390,34 @@ export class MapPageController {
       void utils.presentToast(this.t('toasts.visit-not-saved'), 'danger');
       return;
     }
-    // The rating modal will say it once it exists; until then the toast does.
-    void utils.presentToast(this.t('toasts.visit-saved'), 'success');
+    const { syncService, settingsService } = this.s;
+    syncService.unsyncedVisits.next(syncService.unsyncedVisits.value + 1);
+    syncService.unsyncedVisitPoints.next(syncService.unsyncedVisitPoints.value + mountain.altitude);
+    if (settingsService.getOption('promptRateVisit')) {
+      // the rating screen uploads when it is left
+      void this.openLogVisitDetailsModal(mountain, visit);
+    } else {
+      void syncService.startAutoUpload();
+      void utils.presentToast(this.t('toasts.visit-saved'), 'success');
+    }
     void this.refreshMountains().then(() => visitService.loadVisits(this.userID));
     const visited: PopupMountain = { ...mountain, visited: visit.timestamp, visitedYear: 1 };
     this.updateMarker(marker, visited);
     marker.closePopup();
+  }
+
+  /** The rating of the visit just logged; the mountains are read again when it closes. */
+  async openLogVisitDetailsModal(mountain: Mountain, visit: NewVisit): Promise<void> {
+    const { utils, visitService } = this.s;
+    try {
+      const stored = await visitService.getVisit(Math.round(visit.timestamp));
+      if (!stored) throw new Error(`the visit ${visit.timestamp} is not in the database`);
+      const { openVisitDetails } = await import('../visits/visit-screens');
+      await openVisitDetails(utils, { visit: stored, mountain, showPhotoButton: true, userID: visit.userID });
+    } catch (error) {
+      console.error('VISIT DETAILS ERROR', error);
+    }
+    await this.refreshMountains();
   }
 
   /** Hands the summit to a navigation app. */
