@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
+import { expect, test } from './returning-user';
 
 // An account from registration to an uploaded, rated visit: the built app against the
 // reference service, which also serves the registration page.

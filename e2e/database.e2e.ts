@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './returning-user';
 import type { NewVisit } from '../src/app/data/visit-model';
 
 // The built app against the real SQLite engine in its worker, with its files in OPFS.

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './returning-user';
 
 // The app shell in the built app: tab bar, language, and starting with no network.
 

@@ -3,4 +3,6 @@ export interface ScreenPort {
   /** Dark status bar style; on Android the bar does not overlay the content. */
   setStatusBarDark(): Promise<void>;
   hideSplash(): Promise<void>;
+  /** Shows or hides the status bar; a browser has none and ignores it. */
+  setStatusBarVisible?(visible: boolean): Promise<void>;
 }

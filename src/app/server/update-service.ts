@@ -82,6 +82,8 @@ export class UpdateService {
   readonly downloadProgressText = new BehaviorSubject('');
   /** After an installation: its country code, or null when it failed or brought nothing. */
   readonly countryUpdateDone = new BehaviorSubject<string | null>(null);
+  /** How many installations are under way (the tutorial waits for the first run's). */
+  readonly runningInstallations = new BehaviorSubject(0);
 
   constructor(
     private readonly http: HttpClient,
@@ -117,6 +119,7 @@ export class UpdateService {
    * published on `countryUpdateDone`.
    */
   async handleCountryUpdate(countryCode: string, showToasts: boolean): Promise<void> {
+    this.runningInstallations.next(this.runningInstallations.value + 1);
     this.downloadProgressText.next(this.t('offline-mountains.preparation'));
     const row = await this.getCountryByCode(countryCode);
     const response = this.http.request<string>({
@@ -126,7 +129,9 @@ export class UpdateService {
       responseType: 'text',
       onDownloadProgress: ({ loaded, total }) => this.downloadProgressText.next(this.downloadingText(loaded, total)),
     });
-    void this.install(countryCode, showToasts, response.then((r) => r.data));
+    void this.install(countryCode, showToasts, response.then((r) => r.data)).finally(() =>
+      this.runningInstallations.next(this.runningInstallations.value - 1),
+    );
   }
 
   /**

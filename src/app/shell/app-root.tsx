@@ -1,10 +1,11 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { IonReactRouter } from '@ionic/react-router';
 import { I18nextProvider } from 'react-i18next';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { ServicesContext, useServices } from '../react/services-context';
 import type { Services } from '../services';
+import { EntryPage } from './entry-page';
 import { isRootPath } from './root-paths';
 import { TabsPage } from './tabs-page';
 
@@ -16,6 +17,10 @@ import '@ionic/react/css/padding.css';
 import './theme.css';
 
 setupIonicReact({ mode: 'md' });
+
+// The first-run screens load only when a first run (or the tutorial from the settings) needs them.
+const SetupPage = lazy(() => import('./setup-page').then((m) => ({ default: m.SetupPage })));
+const SlidesPage = lazy(() => import('./slides-page').then((m) => ({ default: m.SlidesPage })));
 
 /** What every screen and modal is rendered inside: the services and the translations. */
 export function AppProviders({ services, children }: { services: Services; children: React.ReactNode }) {
@@ -36,7 +41,23 @@ export function AppRoot({ services }: { services: Services }) {
           <IonRouterOutlet>
             <Route path="/app/tabs/*" element={<TabsPage />} />
             <Route path="/app" element={<Navigate to="/app/tabs/tab1" replace />} />
-            <Route path="/" element={<Navigate to="/app/tabs/tab1" replace />} />
+            <Route
+              path="/setup"
+              element={
+                <Suspense fallback={null}>
+                  <SetupPage />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/slides"
+              element={
+                <Suspense fallback={null}>
+                  <SlidesPage />
+                </Suspense>
+              }
+            />
+            <Route path="/" element={<EntryPage />} />
             <Route path="*" element={<Navigate to="/app/tabs/tab1" replace />} />
           </IonRouterOutlet>
         </IonReactRouter>

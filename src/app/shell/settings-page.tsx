@@ -1,5 +1,5 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { languageOutline, personCircleOutline, syncOutline } from 'ionicons/icons';
+import { bookOutline, cloudDownloadOutline, languageOutline, personCircleOutline, syncOutline } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import { TabPage } from './tab-page';
@@ -23,6 +23,19 @@ export function SettingsPage() {
             <IonLabel>{t('settings.synchronization')}</IonLabel>
           </IonItem>
         )}
+        <IonItem
+          button
+          detail
+          id="settings-offline-mountains"
+          onClick={() => void import('../server/offline-mountains-modal').then((m) => utils.presentModal(m.OfflineMountainsModal, {}))}
+        >
+          <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.offline-mountains')}</IonLabel>
+        </IonItem>
+        <IonItem button detail id="settings-tutorial" routerLink="/slides">
+          <IonIcon icon={bookOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.tutorial')}</IonLabel>
+        </IonItem>
         <IonItem button detail id="settings-language" onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}>
           <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.language')}</IonLabel>

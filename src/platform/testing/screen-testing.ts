@@ -11,5 +11,8 @@ export function createRecordingScreen(): ScreenPort & { calls: string[] } {
     async hideSplash() {
       calls.push('hide-splash');
     },
+    async setStatusBarVisible(visible: boolean) {
+      calls.push(visible ? 'status-bar-shown' : 'status-bar-hidden');
+    },
   };
 }

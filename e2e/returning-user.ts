@@ -1,0 +1,25 @@
+import { expect, test as base } from '@playwright/test';
+
+/**
+ * Suites that test the app behind the first run: every page starts as a returning user
+ * who has been through the setup and the tutorial, so "/" leads straight to the map tab.
+ * The mark is written as soon as the page's services exist, before the entry screen reads it.
+ */
+export const test = base.extend({
+  context: async ({ context }, provide) => {
+    await context.addInitScript(() => {
+      let services: NonNullable<typeof window.__vertalo> | undefined;
+      Object.defineProperty(window, '__vertalo', {
+        configurable: true,
+        get: () => services,
+        set(value: NonNullable<typeof window.__vertalo>) {
+          services = value;
+          void value.keyValueStore.set('firstTimeIntroShown', true);
+        },
+      });
+    });
+    await provide(context);
+  },
+});
+
+export { expect };

@@ -1,0 +1,85 @@
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { filter, firstValueFrom } from 'rxjs';
+import { useServices } from '../react/services-context';
+import type { ServiceCountry } from '../server/update-service';
+import './first-run.css';
+
+/** First run: the user picks the countries whose mountains are downloaded. */
+export function SetupPage() {
+  const { t } = useTranslation();
+  const { updateService, databaseService, utils } = useServices();
+  const router = useIonRouter();
+  const [countries, setCountries] = useState<ServiceCountry[] | null>(null);
+  const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set(['cs']));
+  const [stored, setStored] = useState(false);
+
+  useEffect(() => {
+    let gone = false;
+    void (async () => {
+      const list = await firstValueFrom(updateService.getCountryList());
+      if (gone) return;
+      setCountries(list);
+      await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
+      await databaseService.database!.importJson({ data: { inserts: { country: list } } });
+      if (!gone) setStored(true);
+    })().catch((error) => console.error('SETUP ERROR', error));
+    return () => {
+      gone = true;
+    };
+  }, [updateService, databaseService]);
+
+  const toggle = (code: string, on: boolean) =>
+    setTicked((current) => {
+      const next = new Set(current);
+      if (on) next.add(code);
+      else next.delete(code);
+      return next;
+    });
+
+  const finishSetup = async () => {
+    const chosen = (countries ?? []).filter((c) => ticked.has(c.code));
+    if (chosen.length === 0) {
+      await utils.presentToast(t('toasts.choose-country'), 'danger', 2000, 'bottom');
+      return;
+    }
+    for (const country of chosen) void updateService.handleCountryUpdate(country.code, false);
+    router.push('/slides', 'forward', 'replace');
+  };
+
+  return (
+    <IonPage id="setup-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>{t('setup.header')}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <img className="setup-emblem" src="/assets/icon/icon.svg" alt="" />
+        <p className="ion-padding-horizontal">{t('setup.info')}</p>
+        {countries === null ? (
+          <div className="ion-text-center ion-padding">
+            <IonSpinner name="crescent" />
+          </div>
+        ) : (
+          <IonList id="setup-countries">
+            {countries.map((country) => (
+              <IonItem key={country.code} data-country={country.code}>
+                <img slot="start" src={country.image ?? ''} alt="" width={32} height={24} />
+                <IonCheckbox checked={ticked.has(country.code)} onIonChange={(e) => toggle(country.code, e.detail.checked)}>
+                  {t(`setup.country_${country.code}`)}
+                </IonCheckbox>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </IonContent>
+      <IonFooter className="setup-footer">
+        <IonButton expand="block" id="setup-download" disabled={!stored} onClick={() => void finishSetup()}>
+          {t('setup.download')}
+        </IonButton>
+      </IonFooter>
+    </IonPage>
+  );
+}
