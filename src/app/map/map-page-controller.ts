@@ -581,6 +581,16 @@ export class MapPageController {
     if (locationService.watcherID === null) void locationService.initGPS();
   }
 
+  /** A country was installed: its range outlines join the overlay and its summits the map. */
+  async onCountryInstalled(): Promise<void> {
+    const { map, mountainRanges } = this;
+    if (!map || !mountainRanges) return;
+    const fresh = await this.s.mapService.loadMountainRanges();
+    mountainRanges.clearLayers();
+    fresh.eachLayer((layer) => void mountainRanges.addLayer(layer));
+    if (map.getZoom() >= ZOOM_THRESHOLD) await this.refreshMountains();
+  }
+
   /** Each time the page shows: the map's size, the options it copies, room for the top bars. */
   onViewEnter(): void {
     this.map?.invalidateSize();

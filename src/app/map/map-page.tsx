@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BehaviorSubject } from 'rxjs';
 import { useObservable, useServices } from '../react/services-context';
+import { UpdatePrompt } from '../server/update-prompt';
 import type { Position } from './location-service';
 import { MapPageController } from './map-page-controller';
 import { gpsInfoLines } from './map-page-model';
@@ -29,6 +30,12 @@ export function MapPage() {
     void controller.initMap(mapElement.current, progressBar.current).catch((error) => console.error('MAP ERROR', error));
   }, [controller, databaseReady]);
 
+  // A country that finished installing brings its summits and outlines to the open map.
+  useEffect(() => {
+    const subscription = services.updateService.countryUpdateDone.subscribe((code) => code !== null && void controller.onCountryInstalled());
+    return () => subscription.unsubscribe();
+  }, [controller, services]);
+
   useIonViewDidEnter(() => controller.onViewEnter());
 
   return (
@@ -37,6 +44,7 @@ export function MapPage() {
         <div id="map" ref={mapElement} />
         {showGpsBar && <GpsInfoBar location={controller.lastLocation} />}
         <IonProgressBar id="download-progress" ref={progressBar} hidden color="success" />
+        <UpdatePrompt onUpdated={() => void controller.refreshMountains()} />
       </div>
     </IonPage>
   );
