@@ -57,6 +57,18 @@ try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript('window.__name = (f) => f;');
+  // a returning user: "/" leads straight to the map, past the first-run setup
+  await context.addInitScript(`
+    let services;
+    Object.defineProperty(window, '__vertalo', {
+      configurable: true,
+      get: () => services,
+      set(value) {
+        services = value;
+        void value.keyValueStore.set('firstTimeIntroShown', true);
+      },
+    });
+  `);
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${info.port}/`);
   await page.waitForFunction(() => window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'));
