@@ -1,0 +1,127 @@
+// Installing a country in Chromium, end to end: the app asks the local reference service
+// for a synthetic country of 20,000 mountains, reads the streamed (gzipped) answer, parses
+// it once, imports its change sets and publishes the done signal. Reported: the total, the
+// share spent in the import, and the import against a raw prepared insert of the same rows
+// in the same browser (OPFS in both).
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import config from '../playwright.config';
+import { installCountry } from '../service/src/catalogue';
+import { syntheticCountry } from '../service/src/synthetic';
+import { startService } from '../service/test/helpers';
+import type { RawInsertResponse } from './browser/raw-insert-protocol';
+import { median, ms, ratio } from './lib/data';
+
+const CODE = 'xx';
+const MOUNTAINS = 20_000;
+const ROUNDS = 7;
+
+const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
+await build({
+  configFile: 'vite.config.ts',
+  logLevel: 'warn',
+  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { app: 'index.html', raw: 'bench/browser/raw-insert.html' } } },
+});
+const service = await startService({ distDir: outDir, seedCatalogue: false, seedDemo: false });
+const { country, data } = syntheticCountry(CODE, MOUNTAINS, 1);
+await installCountry(service.db, country, data, { seedHash: `synthetic:${MOUNTAINS}:1` });
+const browser = await chromium.launch(config.use?.launchOptions);
+
+interface Round {
+  total: number;
+  imports: number;
+  rows: number;
+}
+
+try {
+  const context = await browser.newContext({ baseURL: service.url });
+  // a returning user: the entry screen goes to the map, no setup runs alongside
+  await context.addInitScript(() => {
+    let services: unknown;
+    Object.defineProperty(window, '__vertalo', {
+      configurable: true,
+      get: () => services,
+      set(value: NonNullable<typeof window.__vertalo>) {
+        services = value;
+        void value.keyValueStore.set('firstTimeIntroShown', true);
+      },
+    });
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  const rounds: Round[] = await page.evaluate(
+    async ({ code, rounds }) => {
+      const { databaseService, updateService } = window.__vertalo!;
+      await new Promise<void>((resolve) => databaseService.getDatabaseState().subscribe((ready) => ready && resolve()));
+      const database = databaseService.database!;
+      // time spent inside the importer, summed over the change sets of one installation
+      let imports = 0;
+      const importJson = database.importJson.bind(database);
+      database.importJson = async (changeSet) => {
+        const start = performance.now();
+        try {
+          return await importJson(changeSet);
+        } finally {
+          imports += performance.now() - start;
+        }
+      };
+      const results: Round[] = [];
+      for (let round = 0; round <= rounds; round++) {
+        // every round is a first download into emptied tables
+        await databaseService.query('DELETE FROM mountain');
+        await databaseService.query('DELETE FROM mountain_range');
+        await databaseService.query('DELETE FROM country');
+        await databaseService.query('VACUUM');
+        imports = 0;
+        const start = performance.now();
+        const done = new Promise<string | null>((resolve) => {
+          let first = true;
+          const subscription = updateService.countryUpdateDone.subscribe((value) => {
+            if (first) return void (first = false);
+            subscription.unsubscribe();
+            resolve(value);
+          });
+        });
+        await updateService.handleCountryUpdate(code, false);
+        const result = await done;
+        const total = performance.now() - start;
+        if (result !== code) throw new Error(`installation ended with ${result}`);
+        const [{ n }] = await databaseService.select<{ n: number }>('SELECT COUNT(*) AS n FROM mountain');
+        if (round > 0) results.push({ total, imports, rows: n });
+      }
+      return results;
+    },
+    { code: CODE, rounds: ROUNDS },
+  );
+  if (rounds.some((r) => r.rows !== MOUNTAINS)) throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
+
+  // the same rows, in the same browser, through a raw prepared insert
+  const answer = (await service.post('/api/v2/update-mountains', { countryCode: CODE, version: null })).json;
+  const table = (name: string, rows: Record<string, unknown>[]) => {
+    const columns = Object.keys(rows[0]);
+    return { table: name, columns, rows: rows.map((row) => columns.map((c) => row[c])) };
+  };
+  const tables = [table('mountain_range', answer.mountainRangePorter.data.inserts.mountain_range), table('mountain', answer.mountainPorter.data.inserts.mountain)];
+  const rawPage = await context.newPage();
+  await rawPage.goto('/bench/browser/raw-insert.html');
+  const raw: RawInsertResponse = await rawPage.evaluate((request) => window.runRawInsert(request), { tables, rounds: ROUNDS });
+  if (!raw.ok) throw new Error(`raw insert failed: ${raw.message}`);
+
+  const total = median(rounds.map((r) => r.total));
+  const imports = median(rounds.map((r) => r.imports));
+  const rawMedian = median(raw.times);
+  console.log(`Chromium ${browser.version()}: install a country of ${MOUNTAINS.toLocaleString('en')} mountains (${tables[0].rows.length} ranges) from the local service, median of ${ROUNDS}`);
+  console.log(`  total (request, download, parse, import, done)  ${ms(total).padStart(10)}`);
+  console.log(`  of it in the import (three change sets)          ${ms(imports).padStart(10)}  ${((imports / total) * 100).toFixed(0)} %`);
+  console.log(`  request, download and parse                      ${ms(total - imports).padStart(10)}`);
+  console.log(`  raw prepared insert of the same rows (worker)    ${ms(rawMedian).padStart(10)}`);
+  console.log(`  import ÷ raw insert                              ${ratio(imports / rawMedian).padStart(10)}`);
+  await context.close();
+} finally {
+  await browser.close();
+  await service.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
