@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonCard, IonCardContent, IonContent, IonHeader, IonInput, IonItem, IonList, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonContent, IonInput, IonItem, IonList } from '@ionic/react';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { isEmailAddress, submitPasswordChange } from './account-actions';
+import { ModalHeader } from '../shell/modal-header';
 
 /** Asks the service to mail a link for setting a new password. */
 export function ForgottenPasswordModal({ dismiss }: ModalProps<object, void>) {
@@ -19,14 +20,7 @@ export function ForgottenPasswordModal({ dismiss }: ModalProps<object, void>) {
   };
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
-          </IonButtons>
-          <IonTitle>{t('forgotten-password.header')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ModalHeader titleKey={'forgotten-password.header'} onBack={() => dismiss()} />
       <IonContent className="ion-padding">
         <form
           onSubmit={(e) => {

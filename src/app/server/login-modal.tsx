@@ -1,10 +1,11 @@
-import { IonButton, IonButtons, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonHeader, IonIcon, IonInput, IonItem, IonList, IonListHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonInput, IonItem, IonList, IonListHeader } from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { isEmailAddress, requestAccountDeletion, submitLogin } from './account-actions';
+import { ModalHeader } from '../shell/modal-header';
 
 /** Log in, or see who is logged in, log out and ask for the account's deletion. */
 export function LoginModal({ dismiss }: ModalProps<object, void>) {
@@ -32,14 +33,7 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
-          </IonButtons>
-          <IonTitle>{t(user ? 'login.header-logged' : 'login.header')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ModalHeader titleKey={user ? 'login.header-logged' : 'login.header'} onBack={() => dismiss()} />
       <IonContent className="ion-padding" id="login-modal">
         {user ? (
           <>

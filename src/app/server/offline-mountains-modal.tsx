@@ -1,20 +1,4 @@
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonProgressBar,
-  IonSkeletonText,
-  IonThumbnail,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonBadge, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonProgressBar, IonSkeletonText, IonThumbnail } from '@ionic/react';
 import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -22,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { countrySections, type CountryEntry } from './update-service';
+import { ModalHeader } from '../shell/modal-header';
 
 type Sections = ReturnType<typeof countrySections>;
 
@@ -57,14 +42,7 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
-          </IonButtons>
-          <IonTitle>{t('offline-mountains.header')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ModalHeader titleKey={'offline-mountains.header'} onBack={() => dismiss()} />
       <IonContent id="offline-mountains-modal">
         {progressText !== '' && (
           <div className="ion-padding-horizontal ion-padding-top" data-testid="download-progress-text">

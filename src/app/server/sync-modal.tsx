@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonNote, IonTitle, IonToggle, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonNote, IonToggle } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
+import { ModalHeader } from '../shell/modal-header';
 
 /** "d. M. yyyy H:mm:ss" in local time. */
 export function formatSyncDate(ms: number): string {
@@ -38,14 +39,7 @@ export function SyncModal({ dismiss }: ModalProps<object, void>) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
-          </IonButtons>
-          <IonTitle>{t('sync.header')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ModalHeader titleKey={'sync.header'} onBack={() => dismiss()} />
       <IonContent id="sync-modal">
         <IonList>
           <IonItem>

@@ -1,9 +1,10 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 // `useLanguage` is an operation, not a React hook; the alias keeps the hook rules out of it.
 import { LANGUAGES, useLanguage as chooseLanguage, type Language } from './language';
 import type { ModalProps } from './utils';
+import { ModalHeader } from './modal-header';
 
 const NAME_KEYS: Record<Language, string> = {
   cs: 'language.czech',
@@ -21,14 +22,7 @@ export function LanguageModal({ dismiss }: ModalProps<object, void>) {
   const choose = (code: Language) => void chooseLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
-          </IonButtons>
-          <IonTitle>{t('language.header')}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ModalHeader titleKey={'language.header'} onBack={() => dismiss()} />
       <IonContent>
         <p className="ion-padding-horizontal">{t('language.info')}</p>
         <IonList>
