@@ -1,20 +1,10 @@
-import type { Page, Request } from '@playwright/test';
-import { expect, test } from './returning-user';
+import type { Request } from '@playwright/test';
+import { databaseReady, expect, test } from './returning-user';
 
 // An account from registration to an uploaded, rated visit: the built app against the
 // reference service, which also serves the registration page.
 
 const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, longitude: 15.7398 };
-
-async function databaseReady(page: Page) {
-  await page.waitForFunction(() => window.__vertalo !== undefined);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        window.__vertalo!.databaseService.getDatabaseState().subscribe((ready) => ready && resolve());
-      }),
-  );
-}
 
 test.use({ locale: 'en-GB' });
 

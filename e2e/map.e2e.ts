@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from './returning-user';
+import { databaseReady, expect, test } from './returning-user';
 import { distance } from '../src/app/map/geo';
 
 // The map page in the built app: real SQLite in OPFS, the browser's own geolocation
@@ -17,16 +17,6 @@ function northOfSummit(metres: number) {
   let lat = SUMMIT.latitude + metres / 111194.92664455873;
   while (distance(summit, { lat, lng: SUMMIT.longitude }) < metres) lat += 1e-13;
   return { latitude: lat, longitude: SUMMIT.longitude, accuracy: 5 };
-}
-
-async function databaseReady(page: Page) {
-  await page.waitForFunction(() => window.__vertalo !== undefined);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        window.__vertalo!.databaseService.getDatabaseState().subscribe((ready) => ready && resolve());
-      }),
-  );
 }
 
 /**

@@ -1,4 +1,4 @@
-import { expect, test as base } from '@playwright/test';
+import { expect, test as base, type Page } from '@playwright/test';
 
 /**
  * Suites that test the app behind the first run: every page starts as a returning user
@@ -23,3 +23,14 @@ export const test = base.extend({
 });
 
 export { expect };
+
+/** Waits until the page's services exist and its database is ready. */
+export async function databaseReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__vertalo !== undefined);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        window.__vertalo!.databaseService.getDatabaseState().subscribe((ready) => ready && resolve());
+      }),
+  );
+}
