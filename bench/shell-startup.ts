@@ -1,7 +1,7 @@
 // Start-up cost of the app against a blank Ionic React app built with the same tools in
 // the same run: the JavaScript a first start has to load (gzip), and the time from
-// navigation to a visible tab bar in Chromium, on a first start (new install: fresh
-// profile, database built from the packaged scripts) and on a later one (reload).
+// navigation to a visible tab bar in Chromium, on a first start of a returning user's
+// install (fresh profile, database built from the packaged scripts) and on a later one.
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -53,6 +53,18 @@ async function timeToTabBar(browser: Browser, url: string): Promise<{ first: num
   })`;
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ serviceWorkers: 'block' });
+    // a returning user: the entry screen goes to the tabs, not to the country setup
+    await context.addInitScript(`{
+      let services;
+      Object.defineProperty(window, '__vertalo', {
+        configurable: true,
+        get: () => services,
+        set(value) {
+          services = value;
+          void value.keyValueStore.set('firstTimeIntroShown', true);
+        },
+      });
+    }`);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     first.push(await page.evaluate<number>(visible));
