@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import config from '../playwright.config';
+import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { installCountry } from '../service/src/catalogue';
 import { syntheticCountry } from '../service/src/synthetic';
 import { startService } from '../service/test/helpers';
@@ -39,17 +40,7 @@ interface Round {
 try {
   const context = await browser.newContext({ baseURL: service.url });
   // a returning user: the entry screen goes to the map, no setup runs alongside
-  await context.addInitScript(() => {
-    let services: unknown;
-    Object.defineProperty(window, '__vertalo', {
-      configurable: true,
-      get: () => services,
-      set(value: NonNullable<typeof window.__vertalo>) {
-        services = value;
-        void value.keyValueStore.set('firstTimeIntroShown', true);
-      },
-    });
-  });
+  await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = await context.newPage();
   await page.goto('/');
   const rounds: Round[] = await page.evaluate(

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
 import config from '../playwright.config';
+import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import type { SqlRow } from '../src/platform/sql';
 import { median, random } from './lib/data';
 
@@ -58,17 +59,7 @@ try {
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript('window.__name = (f) => f;');
   // a returning user: "/" leads straight to the map, past the first-run setup
-  await context.addInitScript(`
-    let services;
-    Object.defineProperty(window, '__vertalo', {
-      configurable: true,
-      get: () => services,
-      set(value) {
-        services = value;
-        void value.keyValueStore.set('firstTimeIntroShown', true);
-      },
-    });
-  `);
+  await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${info.port}/`);
   await page.waitForFunction(() => window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'));

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
 import config from '../playwright.config';
+import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { median } from './lib/data';
 
 const RUNS = 9;
@@ -54,17 +55,7 @@ async function timeToTabBar(browser: Browser, url: string): Promise<{ first: num
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ serviceWorkers: 'block' });
     // a returning user: the entry screen goes to the tabs, not to the country setup
-    await context.addInitScript(`{
-      let services;
-      Object.defineProperty(window, '__vertalo', {
-        configurable: true,
-        get: () => services,
-        set(value) {
-          services = value;
-          void value.keyValueStore.set('firstTimeIntroShown', true);
-        },
-      });
-    }`);
+    await context.addInitScript(RETURNING_USER_SCRIPT);
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'commit' });
     first.push(await page.evaluate<number>(visible));
