@@ -8,7 +8,12 @@ const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, lon
 
 test.use({ locale: 'en-GB' });
 
-test('register, log in from the settings, rate a logged visit and find it uploaded', async ({ page, context, request, baseURL }, testInfo) => {
+// standing on the summit, a few metres from its point
+const AT_SUMMIT = { latitude: SUMMIT.latitude + 0.0001, longitude: SUMMIT.longitude, accuracy: 5 };
+
+test('register, log in from the settings, log and rate a visit on the map and find it uploaded', async ({ page, context, request, baseURL }, testInfo) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(AT_SUMMIT);
   const serviceHost = new URL(baseURL!).host;
   const sent: { url: string; authorization: string | undefined }[] = [];
   const record = (r: Request) => sent.push({ url: r.url(), authorization: r.headers()['authorization'] });
@@ -49,21 +54,26 @@ test('register, log in from the settings, rate a logged visit and find it upload
   await expect(page.locator('#settings-login')).toHaveText('Profile');
   await expect(page.locator('#settings-sync')).toBeVisible();
 
-  // a visit at the summit, then its rating screen
-  const timestamp = await page.evaluate(async (summit) => {
-    const { visitService, authService, syncService } = window.__vertalo!;
-    const visit = { timestamp: Date.now(), latitude: summit.latitude, longitude: summit.longitude, altitude: 1600, mountainID: summit.id, userID: authService.getUserID() };
-    if (!(await visitService.saveVisit(visit))) throw new Error('visit not saved');
-    syncService.unsyncedVisits.next(syncService.unsyncedVisits.value + 1);
-    const stored = (await visitService.getVisit(visit.timestamp))!;
-    const mountain = { ...summit, mountainRange: 'Krkonoše', description: '', state: 'ok' as const, visited: visit.timestamp, date: stored.date };
-    const screens = await window.__vertaloScreens!.visits();
-    void screens.openVisitDetails(window.__vertalo!.utils, { visit: stored, mountain, showPhotoButton: true, userID: visit.userID });
-    return visit.timestamp;
-  }, SUMMIT);
-
+  // walk up to the summit on the map and log the visit from its popup
+  await page.locator('ion-tab-button[tab="tab1"]').click();
+  await expect
+    .poll(() => page.evaluate(async () => window.__vertalo!.mapService.mainMap !== null && (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  await page.evaluate((s) => window.__vertalo!.mapService.mainMap!.setView([s.latitude, s.longitude], 16, { animate: false }), SUMMIT);
+  const summitMarker = page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
+  await expect(summitMarker).toHaveCount(1);
+  await summitMarker.click();
+  const logButton = page.locator('#map .leaflet-popup .mountain-popup .popup-main');
+  await expect(logButton).toHaveText('Log visit!');
+  await logButton.click();
   const modal = page.locator('ion-modal');
   await expect(modal.locator('h1')).toHaveText('Great job!');
+  const timestamp = await page.evaluate(async (id) => {
+    const rows = await window.__vertalo!.databaseService.select<{ timestamp: number }>('SELECT timestamp FROM visit WHERE mountainID = ?', [id]);
+    return rows[0].timestamp;
+  }, SUMMIT.id);
   await expect(modal.locator('#success-animation svg')).toBeVisible();
   await expect(modal.locator('#visit-rating-report')).toHaveText('Report mountain issue');
   await expect(modal.locator('#visit-rating-save-and')).toBeVisible();
@@ -104,6 +114,7 @@ test('register, log in from the settings, rate a logged visit and find it upload
   for (const r of elsewhere) expect(r.authorization, r.url).toBeUndefined();
 
   // the synchronisation screen shows the upload
+  await page.locator('ion-tab-button[tab="tab3"]').click();
   await page.locator('#settings-sync').click();
   await expect(page.locator('#sync-unsynced-visits')).toHaveText('0');
   await expect(page.locator('#sync-last-date')).toHaveText(/^\d{1,2}\. \d{1,2}\. \d{4} \d{1,2}:\d{2}:\d{2}$/);
