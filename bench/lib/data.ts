@@ -1,17 +1,10 @@
 // Deterministic data and small statistics shared by the benchmarks.
 import type { ChangeSet, SqlRow } from '../../src/platform/sql';
 
-/** A small seeded generator, so every run and every engine gets the same rows. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The service's seeded generator, so every run and every engine gets the same rows.
+import { random } from '../../service/src/synthetic';
+
+export { random };
 
 const STATES = ['ok', 'ok', 'ok', 'ok', 'warning', 'danger', 'forbidden', 'deleted'];
 

@@ -59,8 +59,6 @@ export interface ImportFigures {
   import: number[];
   naive: number[];
   generated: number[];
-  /** A candidate shape, not the app's: each row as a JSON array, read by position. */
-  arrays: number[];
 }
 
 export type Method = keyof ImportFigures;
@@ -79,10 +77,9 @@ export async function measureImports(
     import: () => core.importJson(engine, changeSet),
     naive,
     generated: () => core.executeScript(engine, generatedInsertScript()),
-    arrays: () => importAsArrays(engine, changeSet),
   };
-  const order: Method[] = ['import', 'naive', 'generated', 'arrays'];
-  const figures: ImportFigures = { import: [], naive: [], generated: [], arrays: [] };
+  const order: Method[] = ['import', 'naive', 'generated'];
+  const figures: ImportFigures = { import: [], naive: [], generated: [] };
   for (let round = 0; round < rounds + 1; round++) {
     for (let k = 0; k < order.length; k++) {
       const method = order[(round + k) % order.length];
@@ -101,25 +98,11 @@ export async function measureImports(
   return figures;
 }
 
-/** The importer with rows sent as arrays (`value ->> 0`, …) instead of objects read by key. */
-function importAsArrays(engine: SqlEngine, changeSet: ChangeSet): void {
-  core.inTransaction(engine, () => {
-    for (const group of core.planImport(engine, changeSet)) {
-      const keys = Object.keys(group.rows[0]);
-      const cols = group.columns.map(core.quoteIdentifier).join(', ');
-      const values = group.columns.map((_, i) => `value ->> ${i}`).join(', ');
-      const text = JSON.stringify(group.rows.map((row) => keys.map((key) => row[key])));
-      engine.run(`INSERT OR REPLACE INTO ${core.quoteIdentifier(group.table)} (${cols}) SELECT ${values} FROM json_each(?)`, [text]);
-    }
-  });
-}
-
 export function importReport(engineName: string, figures: ImportFigures): string[] {
   const m = {
     import: median(figures.import),
     naive: median(figures.naive),
     generated: median(figures.generated),
-    arrays: median(figures.arrays),
   };
   const line = (label: string, value: number) =>
     `  ${label.padEnd(34)} ${value.toFixed(1).padStart(7)} ms  ${Math.round((ROWS / value) * 1000).toLocaleString('en').padStart(10)} rows/s`;
@@ -128,9 +111,7 @@ export function importReport(engineName: string, figures: ImportFigures): string
     line('importJson (shared core)', m.import),
     line('naive per-row prepared insert', m.naive),
     line('SQLite generating the rows', m.generated),
-    line('candidate: rows as JSON arrays', m.arrays),
     `  importJson is ${(m.naive / m.import).toFixed(2)}× the naive insert's speed; ` +
-      `it takes ${(m.import / m.generated).toFixed(2)}× the engine's own limit; ` +
-      `row arrays would be ${(m.import / m.arrays).toFixed(2)}× as fast as importJson`,
+      `it takes ${(m.import / m.generated).toFixed(2)}× the engine's own limit`,
   ];
 }

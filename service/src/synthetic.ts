@@ -9,7 +9,7 @@ export const SYNTHETIC_LABEL = 'Synthetic data for scale tests, not real mountai
 const SUMMITS_PER_RANGE = 500;
 
 /** mulberry32: a small, fast deterministic generator. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
