@@ -24,7 +24,11 @@ const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
 await build({
   configFile: 'vite.config.ts',
   logLevel: 'warn',
-  build: { outDir, emptyOutDir: true, rolldownOptions: { input: { app: 'index.html', raw: 'bench/browser/raw-insert.html' } } },
+  build: {
+    outDir,
+    emptyOutDir: true,
+    rolldownOptions: { input: { app: 'index.html', raw: 'bench/browser/raw-insert.html' } },
+  },
 });
 const service = await startService({ distDir: outDir, seedCatalogue: false, seedDemo: false });
 const { country, data } = syntheticCountry(CODE, MOUNTAINS, 1);
@@ -87,7 +91,8 @@ try {
     },
     { code: CODE, rounds: ROUNDS },
   );
-  if (rounds.some((r) => r.rows !== MOUNTAINS)) throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
+  if (rounds.some((r) => r.rows !== MOUNTAINS))
+    throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
 
   // the same rows, in the same browser, through a raw prepared insert
   const answer = (await service.post('/api/v2/update-mountains', { countryCode: CODE, version: null })).json;
@@ -95,18 +100,28 @@ try {
     const columns = Object.keys(rows[0]);
     return { table: name, columns, rows: rows.map((row) => columns.map((c) => row[c])) };
   };
-  const tables = [table('mountain_range', answer.mountainRangePorter.data.inserts.mountain_range), table('mountain', answer.mountainPorter.data.inserts.mountain)];
+  const tables = [
+    table('mountain_range', answer.mountainRangePorter.data.inserts.mountain_range),
+    table('mountain', answer.mountainPorter.data.inserts.mountain),
+  ];
   const rawPage = await context.newPage();
   await rawPage.goto('/bench/browser/raw-insert.html');
-  const raw: RawInsertResponse = await rawPage.evaluate((request) => window.runRawInsert(request), { tables, rounds: ROUNDS });
+  const raw: RawInsertResponse = await rawPage.evaluate((request) => window.runRawInsert(request), {
+    tables,
+    rounds: ROUNDS,
+  });
   if (!raw.ok) throw new Error(`raw insert failed: ${raw.message}`);
 
   const total = median(rounds.map((r) => r.total));
   const imports = median(rounds.map((r) => r.imports));
   const rawMedian = median(raw.times);
-  console.log(`Chromium ${browser.version()}: install a country of ${MOUNTAINS.toLocaleString('en')} mountains (${tables[0].rows.length} ranges) from the local service, median of ${ROUNDS}`);
+  console.log(
+    `Chromium ${browser.version()}: install a country of ${MOUNTAINS.toLocaleString('en')} mountains (${tables[0].rows.length} ranges) from the local service, median of ${ROUNDS}`,
+  );
   console.log(`  total (request, download, parse, import, done)  ${ms(total).padStart(10)}`);
-  console.log(`  of it in the import (three change sets)          ${ms(imports).padStart(10)}  ${((imports / total) * 100).toFixed(0)} %`);
+  console.log(
+    `  of it in the import (three change sets)          ${ms(imports).padStart(10)}  ${((imports / total) * 100).toFixed(0)} %`,
+  );
   console.log(`  request, download and parse                      ${ms(total - imports).padStart(10)}`);
   console.log(`  raw prepared insert of the same rows (worker)    ${ms(rawMedian).padStart(10)}`);
   console.log(`  import ÷ raw insert                              ${ratio(imports / rawMedian).padStart(10)}`);

@@ -28,9 +28,18 @@ const server = await (async () => {
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: { app: 'index.html', bench: 'bench/browser/index.html' } } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: { app: 'index.html', bench: 'bench/browser/index.html' } },
+    },
   });
-  return preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port, strictPort: true } });
+  return preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
 })();
 const base = `http://127.0.0.1:${port}`;
 const browser = await chromium.launch(config.use?.launchOptions);
@@ -81,7 +90,9 @@ try {
   const appMedian = median(samples);
   console.log(
     `  through the app's SQL port (page → worker) ${appMedian.toFixed(1).padStart(7)} ms  ` +
-      `${Math.round((ROWS / appMedian) * 1000).toLocaleString('en').padStart(10)} rows/s  ` +
+      `${Math.round((ROWS / appMedian) * 1000)
+        .toLocaleString('en')
+        .padStart(10)} rows/s  ` +
       `(${(median(result.opfs.naive) / appMedian).toFixed(2)}× the naive insert's speed)`,
   );
   await appContext.close();

@@ -7,7 +7,14 @@ import { join } from 'node:path';
 import { createFsAssets } from '../src/platform/testing/assets-fs';
 import { createBetterSqliteEngine } from '../src/platform/testing/better-sqlite-engine';
 import { MOUNTAIN_COLUMNS, RANGE_COLUMNS, mountainChangeSet } from './lib/data';
-import { MOUNTAIN_COUNT, RANGE_COUNT, importReport, measureImports, naiveInsertSql, prepareSchema } from './lib/import-methods';
+import {
+  MOUNTAIN_COUNT,
+  RANGE_COUNT,
+  importReport,
+  measureImports,
+  naiveInsertSql,
+  prepareSchema,
+} from './lib/import-methods';
 
 const directory = mkdtempSync(join(tmpdir(), 'vertalo-bench-'));
 try {

@@ -49,7 +49,12 @@ function summits(): SqlRow[] {
 
 const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-map-'));
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+const server = await preview({
+  configFile: 'vite.config.ts',
+  logLevel: 'warn',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0 },
+});
 const info = server.httpServer.address();
 if (!info || typeof info === 'string') throw new Error('preview server has no port');
 const browser = await chromium.launch(config.use?.launchOptions);
@@ -62,10 +67,14 @@ try {
   await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = await context.newPage();
   await page.goto(`http://127.0.0.1:${info.port}/`);
-  await page.waitForFunction(() => window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'));
+  await page.waitForFunction(() =>
+    window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'),
+  );
   await page.evaluate(async (mountains) => {
     const { databaseService } = window.__vertalo!;
-    await databaseService.database!.importJson({ data: { inserts: { mountain_range: [{ id: 1, name: 'Pohoří', countryID: 1 }], mountain: mountains } } });
+    await databaseService.database!.importJson({
+      data: { inserts: { mountain_range: [{ id: 1, name: 'Pohoří', countryID: 1 }], mountain: mountains } },
+    });
   }, summits());
 
   const moves = await page.evaluate(
@@ -98,7 +107,12 @@ try {
               resolve(performance.now() - start);
             }
           });
-          observer.observe(pane, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'src'] });
+          observer.observe(pane, {
+            childList: true,
+            subtree: true,
+            attributes: true,
+            attributeFilter: ['style', 'src'],
+          });
         });
         map.setView(view, zoom, { animate: false });
         const elapsed = await done;
@@ -163,7 +177,9 @@ try {
   console.log(`Chromium ${browser.version()}, ${PER_VIEW} mountains per view, zoom ${ZOOM}, ${MOVES} moves`);
   console.log(`  moveend → markers placed     median ${ms(median(moves.total))}   p95 ${ms(p95(moves.total))}`);
   console.log(`  the mountain query alone     median ${ms(median(moves.query))}   p95 ${ms(p95(moves.query))}`);
-  console.log(`  against the query alone      ${(median(moves.total) / median(moves.query)).toFixed(1)}× the query's time (median)`);
+  console.log(
+    `  against the query alone      ${(median(moves.total) / median(moves.query)).toFixed(1)}× the query's time (median)`,
+  );
   const rebuild = median(fixes.open) - median(fixes.closed);
   console.log(`  a fix, no popup open         median ${ms(median(fixes.closed))}   p95 ${ms(p95(fixes.closed))}`);
   console.log(`  a fix with a popup open      median ${ms(median(fixes.open))}   p95 ${ms(p95(fixes.open))}`);

@@ -65,20 +65,34 @@ while (visits.length < VISITS) {
   });
 }
 await connection.importJson({ data: { inserts: { visit: visits } } });
-const counts = (await databaseService.select<{ m: number; v: number }>('SELECT (SELECT COUNT(*) FROM mountain) AS m, (SELECT COUNT(*) FROM visit) AS v'))[0];
-if (counts.m !== MOUNTAINS || counts.v !== VISITS) throw new Error(`database holds ${counts.m} mountains and ${counts.v} visits`);
+const counts = (
+  await databaseService.select<{ m: number; v: number }>(
+    'SELECT (SELECT COUNT(*) FROM mountain) AS m, (SELECT COUNT(*) FROM visit) AS v',
+  )
+)[0];
+if (counts.m !== MOUNTAINS || counts.v !== VISITS)
+  throw new Error(`database holds ${counts.m} mountains and ${counts.v} visits`);
 await databaseService.query('ANALYZE');
 
 const yearVisited: MountainFilter = { ...defaultMountainFilter(), year: 2023, visit: 1 };
-const bareSql = 'SELECT id, name, altitude, latitude, longitude FROM mountain WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?';
+const bareSql =
+  'SELECT id, name, altitude, latitude, longitude FROM mountain WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?';
 const cases: { label: string; run: (b: Bounds) => Promise<unknown[]>; filter?: MountainFilter | null }[] = [
   {
     label: 'bare bounding-box SELECT',
     run: (b) => databaseService.select(bareSql, [b.southEast.lat, b.northWest.lat, b.northWest.lng, b.southEast.lng]),
   },
   { label: 'getMountains, no filter', filter: null, run: (b) => databaseService.getMountains(USER, b, null) },
-  { label: 'getMountains, default filter', filter: defaultMountainFilter(), run: (b) => databaseService.getMountains(USER, b, defaultMountainFilter()) },
-  { label: 'getMountains, 2023 + visited', filter: yearVisited, run: (b) => databaseService.getMountains(USER, b, yearVisited) },
+  {
+    label: 'getMountains, default filter',
+    filter: defaultMountainFilter(),
+    run: (b) => databaseService.getMountains(USER, b, defaultMountainFilter()),
+  },
+  {
+    label: 'getMountains, 2023 + visited',
+    filter: yearVisited,
+    run: (b) => databaseService.getMountains(USER, b, yearVisited),
+  },
 ];
 
 const samples = cases.map(() => [] as number[]);
@@ -116,7 +130,10 @@ cases.forEach((c, i) => {
 const slow = cases.filter((_case, i) => i > 0 && median(samples[i]) > AIM_MS);
 for (const c of slow) {
   const { sql, params } = buildMountainQuery(USER, views[0], c.filter ?? null);
-  const plan = await databaseService.select<{ id: number; parent: number; detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params);
+  const plan = await databaseService.select<{ id: number; parent: number; detail: string }>(
+    `EXPLAIN QUERY PLAN ${sql}`,
+    params,
+  );
   console.log(`  plan of "${c.label}" (median over ${AIM_MS} ms):`);
   const depth = new Map<number, number>([[0, 0]]);
   for (const step of plan) {

@@ -19,23 +19,32 @@ const MOUNTAINS = Number(process.argv[2] ?? 100_000);
 const RUNS = 5;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length % 2 ? sorted[(sorted.length - 1) / 2] : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  return sorted.length % 2
+    ? sorted[(sorted.length - 1) / 2]
+    : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
 };
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-countries-'));
 try {
-  const settings = loadSettings({}, { dataDir, distDir: null, logLevel: false, host: '127.0.0.1', port: 0, seedDemo: false });
+  const settings = loadSettings(
+    {},
+    { dataDir, distDir: null, logLevel: false, host: '127.0.0.1', port: 0, seedDemo: false },
+  );
   const app = await buildApp(settings);
   const { country, data } = syntheticCountry('xx', MOUNTAINS, 1);
   let started = performance.now();
   await installCountry(app.db, country, data);
-  console.log(`installed synthetic country xx: ${MOUNTAINS} mountains in ${data.ranges.length} ranges, ${ms(performance.now() - started)}`);
+  console.log(
+    `installed synthetic country xx: ${MOUNTAINS} mountains in ${data.ranges.length} ranges, ${ms(performance.now() - started)}`,
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 
-  const row = app.db.prepare('SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ?').get('xx') as Parameters<typeof countryChangeSet>[1];
+  const row = app.db
+    .prepare('SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ?')
+    .get('xx') as Parameters<typeof countryChangeSet>[1];
   const build: number[] = [];
   let size = 0;
   for (let i = 0; i < RUNS; i++) {
@@ -51,19 +60,25 @@ try {
       const t = performance.now();
       let firstByte = 0;
       let bytes = 0;
-      const req = request(`${url}/api/v2/update-mountains`, { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding } }, (res) => {
-        res.on('data', (chunk: Buffer) => {
-          if (!bytes) firstByte = performance.now() - t;
-          bytes += chunk.length;
-        });
-        res.on('end', () => resolve({ firstByte, total: performance.now() - t, bytes }));
-        res.on('error', reject);
-      });
+      const req = request(
+        `${url}/api/v2/update-mountains`,
+        { method: 'POST', headers: { 'content-type': 'application/json', 'accept-encoding': encoding } },
+        (res) => {
+          res.on('data', (chunk: Buffer) => {
+            if (!bytes) firstByte = performance.now() - t;
+            bytes += chunk.length;
+          });
+          res.on('end', () => resolve({ firstByte, total: performance.now() - t, bytes }));
+          res.on('error', reject);
+        },
+      );
       req.on('error', reject);
       req.end(JSON.stringify({ countryCode, version: null }));
     });
   console.log(`update-mountains, full change set of ${MOUNTAINS} mountains (median of ${RUNS}):`);
-  console.log(`  build on the server (serialise every piece): ${ms(median(build))}, ${(size / 1024 / 1024).toFixed(2)} MiB of JSON`);
+  console.log(
+    `  build on the server (serialise every piece): ${ms(median(build))}, ${(size / 1024 / 1024).toFixed(2)} MiB of JSON`,
+  );
   for (const encoding of ['identity', 'gzip']) {
     const runs = [];
     for (let i = 0; i < RUNS; i++) runs.push(await download(encoding));
@@ -74,7 +89,13 @@ try {
   }
 
   for (const code of ['cs', 'sk']) {
-    const summits = (app.db.prepare('SELECT COUNT(*) AS n FROM mountains m JOIN mountain_ranges r ON r.id = m.mountainRangeID JOIN countries c ON c.id = r.countryID WHERE c.code = ?').get(code) as { n: number }).n;
+    const summits = (
+      app.db
+        .prepare(
+          'SELECT COUNT(*) AS n FROM mountains m JOIN mountain_ranges r ON r.id = m.mountainRangeID JOIN countries c ON c.id = r.countryID WHERE c.code = ?',
+        )
+        .get(code) as { n: number }
+    ).n;
     const plain = [];
     const zipped = [];
     for (let i = 0; i < RUNS; i++) {
@@ -104,7 +125,8 @@ try {
     for (let z = 8; z <= 14; z++) {
       const [tz, tx, ty] = tileOf(lat, lon, z);
       for (const layer of ['outdoor', 'aerial', 'winter']) {
-        for (let dx = -1; dx <= 1; dx++) requests.push(`/v1/maptiles/${layer}/256/${tz}/${tx + dx}/${ty}?apikey=${settings.tileApiKey}`);
+        for (let dx = -1; dx <= 1; dx++)
+          requests.push(`/v1/maptiles/${layer}/256/${tz}/${tx + dx}/${ty}?apikey=${settings.tileApiKey}`);
       }
       requests.push(`/osm/${tz}/${tx}/${ty}.png`);
     }

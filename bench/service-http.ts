@@ -21,7 +21,11 @@ const url = `http://127.0.0.1:${typeof address === 'object' && address ? address
 const USERS = 200;
 const users: { id: number; token: string }[] = [];
 for (let i = 0; i < USERS; i++) {
-  const user = (await createUser(app.db, { email: `bench${i}@example.cz`, name: `Bench ${i}`, password: 'bench password' }))!;
+  const user = (await createUser(app.db, {
+    email: `bench${i}@example.cz`,
+    name: `Bench ${i}`,
+    password: 'bench password',
+  }))!;
   users.push({ id: user.id, token: await issueToken(user, settings.jwtSecret, 3600) });
 }
 
@@ -65,7 +69,11 @@ async function measure(title: string, path: string, next: () => { body: string; 
         path,
         setupRequest: (req) => {
           const { body, token } = next();
-          return { ...req, body, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } };
+          return {
+            ...req,
+            body,
+            headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          };
         },
       },
     ],

@@ -18,8 +18,13 @@ const RUNS = 9;
 /** The entry script and the chunks the page preloads with it: what a first start fetches. */
 function initialJavaScript(outDir: string): { files: string[]; gzip: number } {
   const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]);
-  const gzip = files.reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file.replace(/^\//, '')))).length, 0);
+  const files = [
+    ...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  const gzip = files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(join(outDir, file.replace(/^\//, '')))).length,
+    0,
+  );
   return { files, gzip };
 }
 
@@ -93,8 +98,12 @@ try {
   const blankTimes = await timeToTabBar(browser, address(servers[1]));
   const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
   console.log(`Navigation to a visible tab bar, Chromium (median of ${RUNS})`);
-  console.log(`  first start   app ${ms(appTimes.first)}   blank ${ms(blankTimes.first)}   ratio ${(median(appTimes.first) / median(blankTimes.first)).toFixed(2)}×`);
-  console.log(`  later start   app ${ms(appTimes.later)}   blank ${ms(blankTimes.later)}   ratio ${(median(appTimes.later) / median(blankTimes.later)).toFixed(2)}×`);
+  console.log(
+    `  first start   app ${ms(appTimes.first)}   blank ${ms(blankTimes.first)}   ratio ${(median(appTimes.first) / median(blankTimes.first)).toFixed(2)}×`,
+  );
+  console.log(
+    `  later start   app ${ms(appTimes.later)}   blank ${ms(blankTimes.later)}   ratio ${(median(appTimes.later) / median(blankTimes.later)).toFixed(2)}×`,
+  );
 } finally {
   await browser?.close();
   for (const server of servers) await new Promise((resolve) => server.httpServer.close(resolve));

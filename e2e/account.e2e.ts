@@ -11,7 +11,12 @@ test.use({ locale: 'en-GB' });
 // standing on the summit, a few metres from its point
 const AT_SUMMIT = { latitude: SUMMIT.latitude + 0.0001, longitude: SUMMIT.longitude, accuracy: 5 };
 
-test('register, log in from the settings, log and rate a visit on the map and find it uploaded', async ({ page, context, request, baseURL }, testInfo) => {
+test('register, log in from the settings, log and rate a visit on the map and find it uploaded', async ({
+  page,
+  context,
+  request,
+  baseURL,
+}, testInfo) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(AT_SUMMIT);
   const serviceHost = new URL(baseURL!).host;
@@ -32,7 +37,12 @@ test('register, log in from the settings, log and rate a visit on the map and fi
   await databaseReady(page);
   await page.evaluate(async (summit) => {
     await window.__vertalo!.databaseService.database!.importJson({
-      data: { inserts: { mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }], mountain: [{ ...summit, mountainRangeID: 1, description: '', state: 'ok' }] } },
+      data: {
+        inserts: {
+          mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
+          mountain: [{ ...summit, mountainRangeID: 1, description: '', state: 'ok' }],
+        },
+      },
     });
   }, SUMMIT);
 
@@ -57,11 +67,22 @@ test('register, log in from the settings, log and rate a visit on the map and fi
   // walk up to the summit on the map and log the visit from its popup
   await page.locator('ion-tab-button[tab="tab1"]').click();
   await expect
-    .poll(() => page.evaluate(async () => window.__vertalo!.mapService.mainMap !== null && (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null), {
-      timeout: 15_000,
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            window.__vertalo!.mapService.mainMap !== null &&
+            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
+        ),
+      {
+        timeout: 15_000,
+      },
+    )
     .toBe(true);
-  await page.evaluate((s) => window.__vertalo!.mapService.mainMap!.setView([s.latitude, s.longitude], 16, { animate: false }), SUMMIT);
+  await page.evaluate(
+    (s) => window.__vertalo!.mapService.mainMap!.setView([s.latitude, s.longitude], 16, { animate: false }),
+    SUMMIT,
+  );
   const summitMarker = page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
   await expect(summitMarker).toHaveCount(1);
   await summitMarker.click();
@@ -71,7 +92,10 @@ test('register, log in from the settings, log and rate a visit on the map and fi
   const modal = page.locator('ion-modal');
   await expect(modal.locator('h1')).toHaveText('Great job!');
   const timestamp = await page.evaluate(async (id) => {
-    const rows = await window.__vertalo!.databaseService.select<{ timestamp: number }>('SELECT timestamp FROM visit WHERE mountainID = ?', [id]);
+    const rows = await window.__vertalo!.databaseService.select<{ timestamp: number }>(
+      'SELECT timestamp FROM visit WHERE mountainID = ?',
+      [id],
+    );
     return rows[0].timestamp;
   }, SUMMIT.id);
   await expect(modal.locator('#success-animation svg')).toBeVisible();
@@ -88,8 +112,23 @@ test('register, log in from the settings, log and rate a visit on the map and fi
 
   // closing the screen started the upload: the service's id comes back into the visit row
   await expect
-    .poll(() => page.evaluate((ts) => window.__vertalo!.databaseService.select('SELECT * FROM visit WHERE timestamp = ?', [ts]), timestamp), { timeout: 15_000 })
-    .toEqual([expect.objectContaining({ rating: 4, terrain: 2, log: 'Windy summit, alert(1)great view', synced: 1, webID: expect.any(Number) })]);
+    .poll(
+      () =>
+        page.evaluate(
+          (ts) => window.__vertalo!.databaseService.select('SELECT * FROM visit WHERE timestamp = ?', [ts]),
+          timestamp,
+        ),
+      { timeout: 15_000 },
+    )
+    .toEqual([
+      expect.objectContaining({
+        rating: 4,
+        terrain: 2,
+        log: 'Windy summit, alert(1)great view',
+        synced: 1,
+        webID: expect.any(Number),
+      }),
+    ]);
   const { token, userID, lastSync } = await page.evaluate(async () => ({
     token: (await window.__vertalo!.keyValueStore.get('jwt_token')) as string,
     userID: window.__vertalo!.authService.getUserID(),
@@ -98,12 +137,18 @@ test('register, log in from the settings, log and rate a visit on the map and fi
   expect(lastSync).toEqual(expect.any(Number));
   await expect.poll(() => page.evaluate(() => window.__vertalo!.syncService.unsyncedVisits.value)).toBe(0);
 
-  const summary = await request.post('/api/get-profile-summary', { data: { userID }, headers: { authorization: `Bearer ${token}` } });
+  const summary = await request.post('/api/get-profile-summary', {
+    data: { userID },
+    headers: { authorization: `Bearer ${token}` },
+  });
   expect(await summary.json()).toMatchObject({ status: 'OK', summary: { total: { visitCount: 1, mountainCount: 1 } } });
 
   // the token goes to the service's host only: a request elsewhere through the same layer has none
   const otherHost = `http://localhost:${new URL(baseURL!).port}/api/save-feedback`;
-  await page.evaluate((url) => window.__vertalo!.http.request({ url, json: { feedbacks: [] } }).catch(() => null), otherHost);
+  await page.evaluate(
+    (url) => window.__vertalo!.http.request({ url, json: { feedbacks: [] } }).catch(() => null),
+    otherHost,
+  );
   await expect.poll(() => sent.some((r) => r.url === otherHost)).toBe(true);
   const upload = sent.filter((r) => r.url.endsWith('/api/save-visits'));
   expect(upload.length).toBeGreaterThan(0);
@@ -124,13 +169,14 @@ test('register, log in from the settings, log and rate a visit on the map and fi
 test('the mountain feedback screen offers four types and queues a report sent offline', async ({ page, context }) => {
   await page.goto('/');
   await databaseReady(page);
-  const screens = () => page.evaluate(async (summit) => {
-    const s = await window.__vertaloScreens!.visits();
-    void s.openMountainFeedback(window.__vertalo!.utils, { mountain: summit, userID: null });
-  }, SUMMIT);
+  const screens = () =>
+    page.evaluate(async (summit) => {
+      const s = await window.__vertaloScreens!.visits();
+      void s.openMountainFeedback(window.__vertalo!.utils, { mountain: summit, userID: null });
+    }, SUMMIT);
   await screens();
   const modal = page.locator('ion-modal');
-  await expect(modal.locator('.feedback-heading')).toHaveText('What\'s the issue with Sněžka (1603 m)?');
+  await expect(modal.locator('.feedback-heading')).toHaveText("What's the issue with Sněžka (1603 m)?");
   await expect(modal.locator('ion-radio')).toHaveText([
     'Wrong info (position, name, altitude, …)',
     'Inaccessible (fence, private property, …)',
@@ -145,7 +191,11 @@ test('the mountain feedback screen offers four types and queues a report sent of
   await expect(page.locator('ion-toast')).toContainText("Thanks for your feedback! We'll work on it.");
   await expect(page.locator('ion-modal')).toHaveCount(0);
   await expect
-    .poll(() => page.evaluate(() => window.__vertalo!.databaseService.select('SELECT mountainID, typeID, note, userID FROM mountain_feedback')))
+    .poll(() =>
+      page.evaluate(() =>
+        window.__vertalo!.databaseService.select('SELECT mountainID, typeID, note, userID FROM mountain_feedback'),
+      ),
+    )
     .toEqual([{ mountainID: 1, typeID: 4, note: '', userID: null }]);
   await context.setOffline(false);
 });

@@ -40,7 +40,9 @@ function databaseFacts(page: Page) {
     const tables = await databaseService.select<{ name: string }>(
       "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    const files = await databaseService.select<{ name: string; file: string }>('SELECT name, file FROM pragma_database_list');
+    const files = await databaseService.select<{ name: string; file: string }>(
+      'SELECT name, file FROM pragma_database_list',
+    );
     const visitColumns = await databaseService.select<{ name: string }>("SELECT name FROM pragma_table_info('visit')");
     return {
       tables: tables.map((t) => t.name),
@@ -76,7 +78,9 @@ function pooledFileNames(page: Page) {
   });
 }
 
-test('a new install opens mountains.db in OPFS, reaches version 9 and keeps a visit across a reload', async ({ page }, testInfo) => {
+test('a new install opens mountains.db in OPFS, reaches version 9 and keeps a visit across a reload', async ({
+  page,
+}, testInfo) => {
   // Count requests for persistent storage before any app code runs.
   await page.addInitScript(() => {
     const w = window as unknown as { __persistRequests: number };
@@ -96,17 +100,38 @@ test('a new install opens mountains.db in OPFS, reaches version 9 and keeps a vi
   expect(facts.dbVersion).toBe(9);
   expect(facts.mainFile).toBe('/mountains.db');
   expect(facts.tables).toEqual(
-    expect.arrayContaining(['country', 'mountain', 'mountain_feedback', 'mountain_feedback_type', 'mountain_range', 'track_point', 'trip', 'trip_mark', 'visit']),
+    expect.arrayContaining([
+      'country',
+      'mountain',
+      'mountain_feedback',
+      'mountain_feedback_type',
+      'mountain_range',
+      'track_point',
+      'trip',
+      'trip_mark',
+      'visit',
+    ]),
   );
   expect(facts.visitColumns).toEqual(expect.arrayContaining(['date', 'time', 'altitude', 'webID', 'synced']));
   expect(await pooledFileNames(page)).toContain('/mountains.db');
-  expect(await page.evaluate(() => (window as unknown as { __persistRequests: number }).__persistRequests)).toBeGreaterThan(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __persistRequests: number }).__persistRequests),
+  ).toBeGreaterThan(0);
 
-  const visit: NewVisit = { timestamp: Date.UTC(2024, 6, 14, 9, 30), latitude: 50.736, longitude: 15.74, altitude: 1602.4, mountainID: 7, userID: null };
+  const visit: NewVisit = {
+    timestamp: Date.UTC(2024, 6, 14, 9, 30),
+    latitude: 50.736,
+    longitude: 15.74,
+    altitude: 1602.4,
+    mountainID: 7,
+    userID: null,
+  };
   const saved = await page.evaluate(async (v) => {
     const { databaseService, visitService } = window.__vertalo!;
     await databaseService.query("INSERT INTO mountain_range (id, name, countryID) VALUES (3, 'Krkonoše', 1)");
-    await databaseService.query("INSERT INTO mountain (id, name, altitude, latitude, longitude, mountainRangeID) VALUES (7, 'Sněžka', 1603, 50.736, 15.74, 3)");
+    await databaseService.query(
+      "INSERT INTO mountain (id, name, altitude, latitude, longitude, mountainRangeID) VALUES (7, 'Sněžka', 1603, 50.736, 15.74, 3)",
+    );
     return visitService.saveVisit(v);
   }, visit);
   expect(saved).toBe(true);
@@ -121,7 +146,13 @@ test('a new install opens mountains.db in OPFS, reaches version 9 and keeps a vi
     };
   }, visit.timestamp);
   expect(after.visits).toBe(1);
-  expect(after.visit).toMatchObject({ timestamp: visit.timestamp, altitude: 1602, mountainName: 'Sněžka', mountainRange: 'Krkonoše', synced: 0 });
+  expect(after.visit).toMatchObject({
+    timestamp: visit.timestamp,
+    altitude: 1602,
+    mountainName: 'Sněžka',
+    mountainRange: 'Krkonoše',
+    synced: 0,
+  });
   expect((await databaseFacts(page)).dbVersion).toBe(9);
 });
 
@@ -143,7 +174,9 @@ test('while the schema is upgraded the app shows only the starting view', async 
   await expectReady(page);
 });
 
-test('a migration that cannot be loaded shows an error, and the next start carries on from there', async ({ page }, testInfo) => {
+test('a migration that cannot be loaded shows an error, and the next start carries on from there', async ({
+  page,
+}, testInfo) => {
   await page.route('**/assets/migrations/migration5.sql', (route) => route.fulfill({ status: 404, body: 'missing' }));
   await page.goto('/');
   const failed = page.locator('[data-boot="failed"]');
@@ -159,7 +192,9 @@ test('a migration that cannot be loaded shows an error, and the next start carri
   expect((await databaseFacts(page)).dbVersion).toBe(9);
 });
 
-test('a second tab is told to use the app in one tab only, and works once the first is closed', async ({ context }, testInfo) => {
+test('a second tab is told to use the app in one tab only, and works once the first is closed', async ({
+  context,
+}, testInfo) => {
   const first = await context.newPage();
   await first.goto('/');
   await expectReady(first);
@@ -172,7 +207,11 @@ test('a second tab is told to use the app in one tab only, and works once the fi
   await expect(locked).toContainText('Close the other tab');
   await second.screenshot({ path: testInfo.outputPath('second-tab.png') });
   // The first tab is untouched by the second one's attempt.
-  expect(await first.evaluate(() => window.__vertalo!.databaseService.select('SELECT COUNT(*) AS n FROM mountain_feedback_type'))).toEqual([{ n: 4 }]);
+  expect(
+    await first.evaluate(() =>
+      window.__vertalo!.databaseService.select('SELECT COUNT(*) AS n FROM mountain_feedback_type'),
+    ),
+  ).toEqual([{ n: 4 }]);
 
   await first.close();
   // The closed tab's worker lets go of the files shortly after, not at once.

@@ -9,16 +9,23 @@ import { startService, type TestService } from '../service/test/helpers';
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService({ distDir: resolve('dist') }, { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' });
+  service = await startService(
+    { distDir: resolve('dist') },
+    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
+  );
 });
 test.afterAll(() => service?.close());
 
 const shots = (name: string) => test.info().outputPath(`${name}.png`);
-const row = (page: Page, code: string) => page.locator(`#setup-countries ion-item[data-country="${code}"] ion-checkbox`);
+const row = (page: Page, code: string) =>
+  page.locator(`#setup-countries ion-item[data-country="${code}"] ion-checkbox`);
 const markers = (page: Page) => page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
 
 async function showAt(page: Page, lat: number, lng: number, zoom: number) {
-  await page.evaluate(({ lat, lng, zoom }) => window.__vertalo!.mapService.mainMap!.setView([lat, lng], zoom, { animate: false }), { lat, lng, zoom });
+  await page.evaluate(
+    ({ lat, lng, zoom }) => window.__vertalo!.mapService.mainMap!.setView([lat, lng], zoom, { animate: false }),
+    { lat, lng, zoom },
+  );
 }
 
 test('from an empty browser to the map with two countries, and an update published later', async ({ browser }) => {
@@ -68,7 +75,12 @@ test('from an empty browser to the map with two countries, and an update publish
 
   await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);
   await expect(page.locator('#locate-me-control')).toBeVisible();
-  const installed = () => page.evaluate(() => window.__vertalo!.databaseService.select('SELECT code, clientVersion, version FROM country WHERE clientVersion IS NOT NULL ORDER BY id'));
+  const installed = () =>
+    page.evaluate(() =>
+      window.__vertalo!.databaseService.select(
+        'SELECT code, clientVersion, version FROM country WHERE clientVersion IS NOT NULL ORDER BY id',
+      ),
+    );
   const [cs, sk] = (await installed()) as { code: string; clientVersion: number; version: number }[];
   expect([cs.code, sk.code]).toEqual(['cs', 'sk']);
   expect(cs.clientVersion).toBe(cs.version);
@@ -101,7 +113,9 @@ test('from an empty browser to the map with two countries, and an update publish
   await modal.locator('#downloaded-countries ion-item[data-country="sk"]').click();
   await expect(page.locator('ion-toast').last()).toContainText('Database is up to date.');
   await csRow.click();
-  await expect(page.locator('ion-toast').last()).toContainText(`Database cs version v${newer} was successfully installed.`);
+  await expect(page.locator('ion-toast').last()).toContainText(
+    `Database cs version v${newer} was successfully installed.`,
+  );
   await expect(csRow).toContainText(`Version: v${newer}`);
   await expect(csRow.locator('.country-update-badge')).toHaveCount(0);
   expect(((await installed()) as { clientVersion: number }[])[0].clientVersion).toBe(newer);

@@ -49,17 +49,25 @@ async function seedMountains(page: Page) {
  * move, so this waits for it to be up and, where the browser has a position
  * (`launchedAt`), for the first start's flight to it (zoom 12) to land.
  */
-async function saveView(page: Page, lat: number, lng: number, zoom: number, launchedAt?: { latitude: number; longitude: number }) {
+async function saveView(
+  page: Page,
+  lat: number,
+  lng: number,
+  zoom: number,
+  launchedAt?: { latitude: number; longitude: number },
+) {
   await expect(page.locator('#locate-me-control')).toBeVisible();
   if (launchedAt) await landedAt(page, launchedAt, 12);
-  await page.evaluate(
-    (view) => window.__vertalo!.keyValueStore.set('map_position', JSON.stringify(view)),
-    { center: { lat, lng }, zoom },
-  );
+  await page.evaluate((view) => window.__vertalo!.keyValueStore.set('map_position', JSON.stringify(view)), {
+    center: { lat, lng },
+    zoom,
+  });
 }
 
 async function storedView(page: Page) {
-  return page.evaluate(async () => JSON.parse(((await window.__vertalo!.keyValueStore.get('map_position')) as string | null) ?? 'null'));
+  return page.evaluate(async () =>
+    JSON.parse(((await window.__vertalo!.keyValueStore.get('map_position')) as string | null) ?? 'null'),
+  );
 }
 
 /** Opens the app and waits until the map has its controls. */
@@ -85,7 +93,8 @@ async function landedAt(page: Page, point: { latitude: number; longitude: number
       async () => {
         const flag = await page.evaluate(() => window.__vertalo!.keyValueStore.get('fly_to_position'));
         const view = await storedView(page);
-        const near = Math.abs(view.center.lat - point.latitude) < 1e-6 && Math.abs(view.center.lng - point.longitude) < 1e-6;
+        const near =
+          Math.abs(view.center.lat - point.latitude) < 1e-6 && Math.abs(view.center.lng - point.longitude) < 1e-6;
         return `flag ${flag}, zoom ${view.zoom}, ${near ? 'at the point' : `at ${view.center.lat}, ${view.center.lng}`}`;
       },
       { timeout: 15_000 },
@@ -148,17 +157,24 @@ test.describe('with location allowed', () => {
     await expect(modal.locator('h1')).toHaveText('Great job!');
     await expect(popup(page)).toHaveCount(0);
     await expect(summitMarker(page)).toHaveAttribute('src', /mountain-visited-80\.png$/);
-    expect(await page.evaluate(() => [window.__vertalo!.syncService.unsyncedVisits.value, window.__vertalo!.syncService.unsyncedVisitPoints.value])).toEqual([
-      1,
-      SUMMIT.altitude,
-    ]);
+    expect(
+      await page.evaluate(() => [
+        window.__vertalo!.syncService.unsyncedVisits.value,
+        window.__vertalo!.syncService.unsyncedVisitPoints.value,
+      ]),
+    ).toEqual([1, SUMMIT.altitude]);
     await modal.locator('#visit-details-close').click();
     await expect(modal).toHaveCount(0);
 
     const visits = await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT * FROM visit'));
     expect(visits).toHaveLength(1);
     expect(visits[0]).toMatchObject({ mountainID: SUMMIT.id, userID: null, synced: 0 });
-    expect(distance({ lat: visits[0].latitude as number, lng: visits[0].longitude as number }, { lat: SUMMIT.latitude, lng: SUMMIT.longitude })).toBeLessThan(50);
+    expect(
+      distance(
+        { lat: visits[0].latitude as number, lng: visits[0].longitude as number },
+        { lat: SUMMIT.latitude, lng: SUMMIT.longitude },
+      ),
+    ).toBeLessThan(50);
     expect(visits[0].date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     await summitMarker(page).click();
@@ -179,10 +195,14 @@ test.describe('with location allowed', () => {
     await mainButton(page).click();
     await expect(page.locator('ion-toast')).toContainText('Great job! Visit was logged.');
     await expect(page.locator('ion-modal')).toHaveCount(0);
-    expect(await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT mountainID FROM visit'))).toEqual([{ mountainID: SUMMIT.id }]);
+    expect(await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT mountainID FROM visit'))).toEqual(
+      [{ mountainID: SUMMIT.id }],
+    );
   });
 
-  test('markers show from zoom 10 and go below it; the position marker stands on the fix', async ({ page }, testInfo) => {
+  test('markers show from zoom 10 and go below it; the position marker stands on the fix', async ({
+    page,
+  }, testInfo) => {
     await page.goto('/');
     await seedMountains(page);
     await saveView(page, 50.733, 15.71, 8, northOfSummit(500));
@@ -200,7 +220,11 @@ test.describe('with location allowed', () => {
     expect(Math.abs(pin.y + pin.height - (map.y + map.height / 2))).toBeLessThan(1.5);
 
     // over to Ještěd: a marker that left the view stands there now, with its picture and popup
-    await page.evaluate(({ latitude, longitude }) => window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }), FAR);
+    await page.evaluate(
+      ({ latitude, longitude }) =>
+        window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }),
+      FAR,
+    );
     await expect(markers(page)).toHaveCount(1);
     await expect(markers(page)).toHaveAttribute('src', /mountain-danger-80\.png$/);
     await markers(page).click();
@@ -210,12 +234,17 @@ test.describe('with location allowed', () => {
     await expect(mainButton(page)).toHaveText(/^\d+\.\d km$/);
     await page.locator('#map .leaflet-popup-close-button').click();
     const back = northOfSummit(500);
-    await page.evaluate(({ latitude, longitude }) => window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }), back);
+    await page.evaluate(
+      ({ latitude, longitude }) =>
+        window.__vertalo!.mapService.mainMap!.setView([latitude, longitude], 12, { animate: false }),
+      back,
+    );
     await expect(markers(page)).toHaveCount(2);
-    expect((await markers(page).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()))).sort()).toEqual([
-      'mountain-ok-80.png',
-      'mountain-warning-80.png',
-    ]);
+    expect(
+      (
+        await markers(page).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src.split('/').pop()))
+      ).sort(),
+    ).toEqual(['mountain-ok-80.png', 'mountain-warning-80.png']);
 
     await page.locator('#map').focus();
     await page.keyboard.press('-');
@@ -243,7 +272,9 @@ test.describe('with location allowed', () => {
     await page.mouse.click(second.x, second.y, { button: 'right' });
     await expect(parkingMarkers).toHaveCount(1);
     await expect(page.locator('#parking-control')).toHaveCount(1);
-    const stored = await page.evaluate(() => window.__vertalo!.keyValueStore.get<{ lat: number; lng: number }>('parkingCoords'));
+    const stored = await page.evaluate(() =>
+      window.__vertalo!.keyValueStore.get<{ lat: number; lng: number }>('parkingCoords'),
+    );
     const markerBox = (await parkingMarkers.boundingBox())!;
     // the marker stands (centre anchor) on the second press
     expect(Math.abs(markerBox.x + markerBox.width / 2 - second.x)).toBeLessThan(2);
@@ -281,12 +312,19 @@ test.describe('with location allowed', () => {
 });
 
 test.describe('at the summit', () => {
-  test.use({ permissions: ['geolocation'], geolocation: { latitude: SUMMIT.latitude, longitude: SUMMIT.longitude, accuracy: 5 }, locale: 'en-GB' });
+  test.use({
+    permissions: ['geolocation'],
+    geolocation: { latitude: SUMMIT.latitude, longitude: SUMMIT.longitude, accuracy: 5 },
+    locale: 'en-GB',
+  });
 
   test('tiles saved for offline use come from the device with the network cut', async ({ page, context }, testInfo) => {
     await page.goto('/');
     await databaseReady(page);
-    test.skip(!(await page.evaluate(() => window.__vertalo!.config.tileApiKey)), 'the app was built without a tile key');
+    test.skip(
+      !(await page.evaluate(() => window.__vertalo!.config.tileApiKey)),
+      'the app was built without a tile key',
+    );
     await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 15, SUMMIT);
     await openMap(page);
     await landedAt(page, SUMMIT, 15);
@@ -297,7 +335,9 @@ test.describe('at the summit', () => {
       void dialog.accept();
     });
     await page.locator('#offline-tiles-control').click();
-    await expect(page.locator('ion-toast')).toContainText('Map tiles were downloaded and this area will load even without internet.');
+    await expect(page.locator('ion-toast')).toContainText(
+      'Map tiles were downloaded and this area will load even without internet.',
+    );
     await expect(page.locator('#download-progress')).toBeHidden();
     expect(offered).toBeGreaterThan(0);
     expect(offered).toBeLessThan(500);
@@ -318,7 +358,8 @@ test.describe('at the summit', () => {
     // only the ranges' own switch is remembered for them
     const rangesShown = () => page.evaluate(() => window.__vertalo!.keyValueStore.get('showMountainRangeOverlay'));
     await page.locator('.leaflet-control-layers').hover();
-    const overlay = (label: string) => page.locator('.leaflet-control-layers-overlays label', { hasText: label }).locator('input');
+    const overlay = (label: string) =>
+      page.locator('.leaflet-control-layers-overlays label', { hasText: label }).locator('input');
     expect(await rangesShown()).toBe(true);
     await overlay('Downloaded tiles').check();
     await overlay('Downloaded tiles').uncheck();
@@ -336,7 +377,14 @@ test.describe('at the summit', () => {
     const tiles = page.locator('#map .leaflet-tile-pane img.leaflet-tile');
     await expect.poll(() => tiles.count()).toBeGreaterThan(3);
     await expect
-      .poll(() => tiles.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth === 256)))
+      .poll(() =>
+        tiles.evaluateAll((imgs) =>
+          imgs.every(
+            (img) =>
+              (img as HTMLImageElement).src.startsWith('blob:') && (img as HTMLImageElement).naturalWidth === 256,
+          ),
+        ),
+      )
       .toBe(true);
     await page.screenshot({ path: testInfo.outputPath('offline-tiles.png') });
   });
@@ -345,7 +393,9 @@ test.describe('at the summit', () => {
 test.describe('without location', () => {
   test.use({ locale: 'en-GB' });
 
-  test('the first start shows the middle of Czechia at zoom 8, a later start the last view; no position reads "Turn on GPS"', async ({ page }) => {
+  test('the first start shows the middle of Czechia at zoom 8, a later start the last view; no position reads "Turn on GPS"', async ({
+    page,
+  }) => {
     // the browser refuses location: the app asks whether to open the settings, the user says no
     page.on('dialog', (dialog) => void dialog.dismiss());
     await openMap(page);

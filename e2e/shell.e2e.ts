@@ -20,7 +20,9 @@ test.describe('on a German device', () => {
 test.describe('on an English device', () => {
   test.use({ locale: 'en-GB' });
 
-  test('the language screen switches every text to Slovak, and the choice survives a reload', async ({ page }, testInfo) => {
+  test('the language screen switches every text to Slovak, and the choice survives a reload', async ({
+    page,
+  }, testInfo) => {
     await page.goto('/');
     await expect(tabLabels(page)).toHaveText(['Map', 'Visits', 'Summary', 'Settings']);
     await tabBar(page).locator('ion-tab-button[tab="tab3"]').click();
@@ -66,9 +68,11 @@ test.describe('on an English device', () => {
     await context.setOffline(true);
     await page.reload();
     await expect(tabLabels(page)).toHaveText(['Map', 'Visits', 'Summary', 'Settings']);
-    expect(await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT count(*) AS n FROM mountain_feedback_type'))).toEqual([
-      { n: 4 },
-    ]);
+    expect(
+      await page.evaluate(() =>
+        window.__vertalo!.databaseService.select('SELECT count(*) AS n FROM mountain_feedback_type'),
+      ),
+    ).toEqual([{ n: 4 }]);
     await page.screenshot({ path: testInfo.outputPath('offline.png') });
     await context.setOffline(false);
   });

@@ -20,7 +20,10 @@ const failed = [];
 for (const name of benches) {
   console.log(`\n# ${name}`);
   // Dates in the generated visits are local ones; fix the zone as the tests do.
-  const result = spawnSync('npx', ['tsx', `bench/${name}`], { stdio: 'inherit', env: { TZ: 'Europe/Prague', ...process.env } });
+  const result = spawnSync('npx', ['tsx', `bench/${name}`], {
+    stdio: 'inherit',
+    env: { TZ: 'Europe/Prague', ...process.env },
+  });
   if (result.status !== 0) failed.push(name);
 }
 if (failed.length > 0) {

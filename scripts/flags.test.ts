@@ -8,9 +8,53 @@ const flagDir = join(import.meta.dirname, '../public/assets/flag');
 
 // Kept apart from the generator's table on purpose: a code dropped there must fail here.
 const COUNTRY_CODES = [
-  'cs', 'sk', 'pl', 'li', 'at', 'de', 'es', 'it', 'fr', 'ch', 'si', 'sm', 'hr', 'gr', 'hu', 'uk',
-  'pt', 'ie', 'va', 'mc', 'mt', 'ad', 'cy', 'ro', 'al', 'mk', 'bg', 'me', 'md', 'rs', 'xk', 'ba',
-  'ua', 'lt', 'lv', 'ee', 'fi', 'se', 'no', 'dk', 'nl', 'be', 'lu', 'gi', 'is', 'gl', 'cv',
+  'cs',
+  'sk',
+  'pl',
+  'li',
+  'at',
+  'de',
+  'es',
+  'it',
+  'fr',
+  'ch',
+  'si',
+  'sm',
+  'hr',
+  'gr',
+  'hu',
+  'uk',
+  'pt',
+  'ie',
+  'va',
+  'mc',
+  'mt',
+  'ad',
+  'cy',
+  'ro',
+  'al',
+  'mk',
+  'bg',
+  'me',
+  'md',
+  'rs',
+  'xk',
+  'ba',
+  'ua',
+  'lt',
+  'lv',
+  'ee',
+  'fi',
+  'se',
+  'no',
+  'dk',
+  'nl',
+  'be',
+  'lu',
+  'gi',
+  'is',
+  'gl',
+  'cv',
 ];
 const LANGUAGE_CODES = ['cs', 'en', 'de', 'pl', 'sk'];
 const ALL_CODES = [...new Set([...COUNTRY_CODES, ...LANGUAGE_CODES])];
@@ -55,7 +99,9 @@ describe('flag pictures', () => {
   it('gives every country its own flag', async () => {
     const owners = new Map<string, string>();
     for (const code of COUNTRY_CODES) {
-      const digest = createHash('sha256').update((await pixels(code)).data).digest('hex');
+      const digest = createHash('sha256')
+        .update((await pixels(code)).data)
+        .digest('hex');
       expect(owners.get(digest), `${code} has the same picture as another country`).toBeUndefined();
       owners.set(digest, code);
     }
@@ -63,9 +109,22 @@ describe('flag pictures', () => {
 
   it.each<[string, [number, number, Hue][]]>([
     // Czech Republic: white over red with a blue wedge at the hoist.
-    ['cs', [[60, 4, 'white'], [60, 44, 'red'], [3, 24, 'blue']]],
+    [
+      'cs',
+      [
+        [60, 4, 'white'],
+        [60, 44, 'red'],
+        [3, 24, 'blue'],
+      ],
+    ],
     // United Kingdom: red cross in the middle, blue field in the top corner.
-    ['uk', [[32, 24, 'red'], [16, 2, 'blue']]],
+    [
+      'uk',
+      [
+        [32, 24, 'red'],
+        [16, 2, 'blue'],
+      ],
+    ],
   ])('draws the right country for our code %s', async (code, probes) => {
     const flag = await pixels(code);
     expect(probes.map(([x, y]) => hue(flag.at(x, y)))).toEqual(probes.map(([, , expected]) => expected));

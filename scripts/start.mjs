@@ -18,7 +18,12 @@ function run(command, args, env = process.env) {
 }
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  run(npm, existsSync(join(root, 'package-lock.json')) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  run(
+    npm,
+    existsSync(join(root, 'package-lock.json'))
+      ? ['ci', '--no-audit', '--no-fund']
+      : ['install', '--no-audit', '--no-fund'],
+  );
 }
 // Map tiles come from the local service, which wants its key (generated once into the data
 // directory, or SERVICE_TILE_API_KEY); the app build gets it as VITE_TILE_API_KEY.

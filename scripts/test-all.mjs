@@ -21,7 +21,13 @@ if (lint !== 0) {
   broken = true;
 }
 
-const vitest = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reports}/vitest.json`]);
+const vitest = run('npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${reports}/vitest.json`,
+]);
 if (existsSync(`${reports}/vitest.json`)) {
   const r = JSON.parse(readFileSync(`${reports}/vitest.json`, 'utf8'));
   totals.passed += r.numPassedTests;
@@ -33,7 +39,9 @@ if (existsSync(`${reports}/vitest.json`)) {
 }
 
 // the same tile key as the end-to-end service in playwright.config.ts
-const build = run('npx', ['vite', 'build'], { VITE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' });
+const build = run('npx', ['vite', 'build'], {
+  VITE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key',
+});
 if (build !== 0) {
   console.error('production build failed');
   broken = true;
@@ -51,5 +59,7 @@ if (build !== 0) {
 }
 
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';
-console.log(`tests: ${totals.passed} passed, ${totals.failed + (broken && totals.failed === 0 ? 1 : 0)} failed${skipped}`);
+console.log(
+  `tests: ${totals.passed} passed, ${totals.failed + (broken && totals.failed === 0 ? 1 : 0)} failed${skipped}`,
+);
 process.exit(totals.failed > 0 || broken ? 1 : 0);

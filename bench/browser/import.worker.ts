@@ -7,7 +7,14 @@ import * as core from '../../src/platform/sql-core';
 import { createFetchAssets } from '../../src/platform/web/assets-fetch';
 import { createWasmEngine } from '../../src/platform/web/sqlite-wasm-engine';
 import { MOUNTAIN_COLUMNS, RANGE_COLUMNS, mountainChangeSet } from '../lib/data';
-import { MOUNTAIN_COUNT, RANGE_COUNT, measureImports, naiveInsertSql, prepareSchema, type ImportFigures } from '../lib/import-methods';
+import {
+  MOUNTAIN_COUNT,
+  RANGE_COUNT,
+  measureImports,
+  naiveInsertSql,
+  prepareSchema,
+  type ImportFigures,
+} from '../lib/import-methods';
 import type { BenchResponse } from './bench-protocol';
 
 async function measure(sqlite3: Sqlite3Static, db: Database): Promise<ImportFigures> {

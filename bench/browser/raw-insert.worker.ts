@@ -41,5 +41,6 @@ async function run({ tables, rounds }: RawInsertRequest): Promise<RawInsertRespo
 self.onmessage = (event: MessageEvent<RawInsertRequest>) =>
   run(event.data).then(
     (response) => self.postMessage(response),
-    (error) => self.postMessage({ ok: false, message: String((error as Error)?.stack ?? error) } satisfies RawInsertResponse),
+    (error) =>
+      self.postMessage({ ok: false, message: String((error as Error)?.stack ?? error) } satisfies RawInsertResponse),
   );

@@ -11,7 +11,17 @@ const STATES = ['ok', 'ok', 'ok', 'ok', 'warning', 'danger', 'forbidden', 'delet
 /** Area the generated mountains cover: most of Central Europe's hills. */
 export const AREA = { south: 46, north: 51, west: 10, east: 20 };
 
-export const MOUNTAIN_COLUMNS = ['id', 'name', 'altitude', 'latitude', 'longitude', 'mountainRangeID', 'created', 'description', 'state'];
+export const MOUNTAIN_COLUMNS = [
+  'id',
+  'name',
+  'altitude',
+  'latitude',
+  'longitude',
+  'mountainRangeID',
+  'created',
+  'description',
+  'state',
+];
 export const RANGE_COLUMNS = ['id', 'name', 'countryID'];
 
 export function ranges(count: number): SqlRow[] {
@@ -60,5 +70,6 @@ function quantile(samples: number[], q: number): number {
 }
 
 export const ms = (value: number) => `${value.toFixed(value < 10 ? 2 : 1)} ms`;
-export const perSecond = (rows: number, milliseconds: number) => `${Math.round((rows / milliseconds) * 1000).toLocaleString('en')} rows/s`;
+export const perSecond = (rows: number, milliseconds: number) =>
+  `${Math.round((rows / milliseconds) * 1000).toLocaleString('en')} rows/s`;
 export const ratio = (value: number) => `${value.toFixed(2)}×`;

@@ -18,7 +18,11 @@ export const ROUNDS = 7;
 /** Brings the engine's database to the app's schema through the app's own open-and-upgrade sequence. */
 export async function prepareSchema(engine: SqlEngine, assets: AssetPort): Promise<void> {
   const connection = connectionOverEngine(engine);
-  const database = new DatabaseService({ open: async () => connection }, new KeyValueStore(createMemoryKeyValue()), assets);
+  const database = new DatabaseService(
+    { open: async () => connection },
+    new KeyValueStore(createMemoryKeyValue()),
+    assets,
+  );
   database.initDatabase();
   const status = await firstValueFrom(
     database.getDatabaseStatus().pipe(
@@ -87,7 +91,10 @@ export async function measureImports(
       const start = performance.now();
       methods[method]();
       const elapsed = performance.now() - start;
-      const { rows } = engine.run('SELECT (SELECT COUNT(*) FROM mountain) + (SELECT COUNT(*) FROM mountain_range) AS n', []);
+      const { rows } = engine.run(
+        'SELECT (SELECT COUNT(*) FROM mountain) + (SELECT COUNT(*) FROM mountain_range) AS n',
+        [],
+      );
       if (Number(rows[0].n) !== ROWS) throw new Error(`${method} wrote ${rows[0].n} rows, not ${ROWS}`);
       // the first round only warms caches and the statement paths up
       if (round > 0) figures[method].push(elapsed);
@@ -105,7 +112,9 @@ export function importReport(engineName: string, figures: ImportFigures): string
     generated: median(figures.generated),
   };
   const line = (label: string, value: number) =>
-    `  ${label.padEnd(34)} ${value.toFixed(1).padStart(7)} ms  ${Math.round((ROWS / value) * 1000).toLocaleString('en').padStart(10)} rows/s`;
+    `  ${label.padEnd(34)} ${value.toFixed(1).padStart(7)} ms  ${Math.round((ROWS / value) * 1000)
+      .toLocaleString('en')
+      .padStart(10)} rows/s`;
   return [
     `Change-set import, ${MOUNTAIN_COUNT.toLocaleString('en')} mountains + ${RANGE_COUNT} ranges, ${engineName} (median of ${figures.import.length})`,
     line('importJson (shared core)', m.import),

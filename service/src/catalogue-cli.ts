@@ -49,7 +49,9 @@ async function main(): Promise<number> {
     const { country, data } = syntheticCountry(code, mountains, seed);
     const started = Date.now();
     const version = await installCountry(db, country, data, { seedHash: `synthetic:${mountains}:${seed}` });
-    console.log(`Synthetic country ${code} (id ${country.id}): ${mountains} mountains in ${data.ranges.length} ranges, version ${version}, ${Date.now() - started} ms`);
+    console.log(
+      `Synthetic country ${code} (id ${country.id}): ${mountains} mountains in ${data.ranges.length} ranges, version ${version}, ${Date.now() - started} ms`,
+    );
     return 0;
   } finally {
     db.close();

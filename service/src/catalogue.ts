@@ -73,17 +73,21 @@ export function validateCountryData(data: CountryData): void {
   const rangeIDs = new Set<number>();
   const summitIDs = new Set<number>();
   for (const range of data.ranges) {
-    if (!Number.isSafeInteger(range.id) || range.id < 1 || rangeIDs.has(range.id)) throw new Error(`${data.code}: bad or repeated range id ${range.id}`);
+    if (!Number.isSafeInteger(range.id) || range.id < 1 || rangeIDs.has(range.id))
+      throw new Error(`${data.code}: bad or repeated range id ${range.id}`);
     if (!range.name) throw new Error(`${data.code}: range ${range.id} has no name`);
     rangeIDs.add(range.id);
     for (const s of range.summits) {
       const where = `${data.code}: summit ${s.id} (${s.name})`;
-      if (!Number.isSafeInteger(s.id) || s.id < 1 || summitIDs.has(s.id)) throw new Error(`${where}: bad or repeated id`);
+      if (!Number.isSafeInteger(s.id) || s.id < 1 || summitIDs.has(s.id))
+        throw new Error(`${where}: bad or repeated id`);
       summitIDs.add(s.id);
       if (!s.name) throw new Error(`${where}: no name`);
-      if (!Number.isInteger(s.altitude) || s.altitude < -500 || s.altitude > 9000) throw new Error(`${where}: bad altitude`);
+      if (!Number.isInteger(s.altitude) || s.altitude < -500 || s.altitude > 9000)
+        throw new Error(`${where}: bad altitude`);
       if (!(Math.abs(s.latitude) <= 90 && Math.abs(s.longitude) <= 180)) throw new Error(`${where}: bad position`);
-      if (s.state !== undefined && !MOUNTAIN_STATES.includes(s.state)) throw new Error(`${where}: bad state ${s.state}`);
+      if (s.state !== undefined && !MOUNTAIN_STATES.includes(s.state))
+        throw new Error(`${where}: bad state ${s.state}`);
     }
   }
 }
@@ -108,8 +112,13 @@ export function renderFlag(code: string): Promise<string> {
       const source = sources[code];
       if (!source) throw new Error(`no flag is mapped for the country code ${code} (scripts/generate-flags.mjs)`);
       const require = createRequire(import.meta.url);
-      const svg = readFileSync(join(dirname(require.resolve('flag-icons/package.json')), 'flags', '4x3', `${source}.svg`));
-      const png = await sharp(svg).resize(FLAG_WIDTH, FLAG_HEIGHT, { fit: 'fill' }).png({ compressionLevel: 9, palette: true }).toBuffer();
+      const svg = readFileSync(
+        join(dirname(require.resolve('flag-icons/package.json')), 'flags', '4x3', `${source}.svg`),
+      );
+      const png = await sharp(svg)
+        .resize(FLAG_WIDTH, FLAG_HEIGHT, { fit: 'fill' })
+        .png({ compressionLevel: 9, palette: true })
+        .toBuffer();
       return `data:image/png;base64,${png.toString('base64')}`;
     })();
     flagCache.set(code, flag);
@@ -133,15 +142,23 @@ export function rangeOutlines(ranges: { id: number; name: string; points: [numbe
     const buffered = buffer(shape, OUTLINE_BUFFER_KM, { units: 'kilometers', steps: 8 });
     if (!buffered) continue;
     const geometry = buffered.geometry as Polygon | MultiPolygon;
-    features.push({ type: 'Feature', properties: { id: range.id, name: range.name }, geometry: roundGeometry(geometry) });
+    features.push({
+      type: 'Feature',
+      properties: { id: range.id, name: range.name },
+      geometry: roundGeometry(geometry),
+    });
   }
   return { type: 'FeatureCollection' as const, features };
 }
 
 const round5 = (v: number) => Math.round(v * 1e5) / 1e5;
 function roundGeometry(g: Polygon | MultiPolygon): Polygon | MultiPolygon {
-  if (g.type === 'Polygon') return { type: 'Polygon', coordinates: g.coordinates.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)])) };
-  return { type: 'MultiPolygon', coordinates: g.coordinates.map((poly) => poly.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)]))) };
+  if (g.type === 'Polygon')
+    return { type: 'Polygon', coordinates: g.coordinates.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)])) };
+  return {
+    type: 'MultiPolygon',
+    coordinates: g.coordinates.map((poly) => poly.map((ring) => ring.map(([x, y]) => [round5(x), round5(y)]))),
+  };
 }
 
 /** A fingerprint of what the app would receive for this country (meta and mountains). */
@@ -182,12 +199,18 @@ export interface InstallOptions {
  * transaction. Ranges and mountains that the data no longer has stay, their mountains
  * marked 'deleted' (old visits keep pointing at them). Returns the country's version.
  */
-export async function installCountry(db: Db, country: SeedCountry, data: CountryData, options: InstallOptions = {}): Promise<number> {
+export async function installCountry(
+  db: Db,
+  country: SeedCountry,
+  data: CountryData,
+  options: InstallOptions = {},
+): Promise<number> {
   validateCountryData(data);
   const image = await renderFlag(country.code).catch(() => '');
   const now = options.now ?? Date.now();
   return db.transaction(() => {
-    const existing = db.prepare('SELECT version FROM countries WHERE id = ?').get(country.id) as { version: number } | undefined;
+    const existing = db.prepare('SELECT version FROM countries WHERE id = ?').get(country.id) as
+      { version: number } | undefined;
     const version = existing ? (options.bump === false ? existing.version : existing.version + 1) : country.version;
     db.prepare(
       `INSERT INTO countries (id, code, name, color, image, version, seedHash, published) VALUES (@id, @code, @name, @color, @image, @version, @seedHash, @now)
@@ -214,13 +237,18 @@ export async function installCountry(db: Db, country: SeedCountry, data: Country
       }
     }
     const current = db
-      .prepare(`SELECT m.id FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`)
+      .prepare(
+        `SELECT m.id FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`,
+      )
       .pluck()
       .all(country.id) as number[];
     const withdraw = db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = ?");
     for (const id of current) if (!keep.has(id)) withdraw.run(id);
 
-    db.prepare('UPDATE countries SET geojson = ? WHERE id = ?').run(JSON.stringify(computeCountryOutline(db, country.id)), country.id);
+    db.prepare('UPDATE countries SET geojson = ? WHERE id = ?').run(
+      JSON.stringify(computeCountryOutline(db, country.id)),
+      country.id,
+    );
     return version;
   })();
 }
@@ -233,7 +261,10 @@ export async function installCountry(db: Db, country: SeedCountry, data: Country
 export async function syncSeedCatalogue(db: Db, seedDir = SEED_DIR, now = Date.now()): Promise<string[]> {
   const changed: string[] = [];
   const stored = new Map(
-    (db.prepare('SELECT id, seedHash FROM countries').all() as { id: number; seedHash: string | null }[]).map((r) => [r.id, r.seedHash]),
+    (db.prepare('SELECT id, seedHash FROM countries').all() as { id: number; seedHash: string | null }[]).map((r) => [
+      r.id,
+      r.seedHash,
+    ]),
   );
   for (const country of loadSeedCountries(seedDir)) {
     const data = loadSeedMountains(country.code, seedDir);

@@ -40,7 +40,8 @@ async function resolveUser(request: FastifyRequest): Promise<TokenUser | null> {
   if (token === null) return null;
   const user = token ? await verifyToken(token, request.server.settings.jwtSecret) : null;
   if (!user) throw new HttpError(401, 'Invalid or expired access token.');
-  const row = request.server.db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(user.id) as TokenUser | undefined;
+  const row = request.server.db.prepare('SELECT id, email, name FROM users WHERE id = ?').get(user.id) as
+    TokenUser | undefined;
   if (!row) throw new HttpError(401, 'Invalid or expired access token.');
   return row;
 }

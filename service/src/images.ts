@@ -45,7 +45,11 @@ export async function reencodePhoto(bytes: Buffer): Promise<{ full: Buffer; thum
   } catch {
     format = undefined;
   }
-  if (!format || !ACCEPTED_FORMATS.has(format)) throw new HttpError(415, 'The photo is not a picture in a supported format (JPEG, PNG, WebP, AVIF, HEIF, TIFF, GIF).');
+  if (!format || !ACCEPTED_FORMATS.has(format))
+    throw new HttpError(
+      415,
+      'The photo is not a picture in a supported format (JPEG, PNG, WebP, AVIF, HEIF, TIFF, GIF).',
+    );
   try {
     const full = await sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', pages: 1 })
       .rotate()

@@ -22,7 +22,9 @@ export function seedDemoData(db: Db, now = Date.now()): boolean {
   if (db.prepare('SELECT 1 FROM users WHERE email = ?').get(DEMO_EMAIL)) return false;
   const summit = db.prepare('SELECT latitude, longitude, altitude FROM mountains WHERE id = ?');
   return db.transaction(() => {
-    const demo = db.prepare("INSERT INTO users (email, name, passwordHash, registered) VALUES (?, 'Demo turista', NULL, ?)").run(DEMO_EMAIL, '2024-05-01 09:00:00');
+    const demo = db
+      .prepare("INSERT INTO users (email, name, passwordHash, registered) VALUES (?, 'Demo turista', NULL, ?)")
+      .run(DEMO_EMAIL, '2024-05-01 09:00:00');
     const visit = db.prepare(
       `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, created, updated)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -30,7 +32,21 @@ export function seedDemoData(db: Db, now = Date.now()): boolean {
     for (const [mountainID, iso, rating, terrain, log] of DEMO_VISITS) {
       const m = summit.get(mountainID) as { latitude: number; longitude: number; altitude: number } | undefined;
       if (!m) continue;
-      visit.run(demo.lastInsertRowid, Date.parse(iso), iso.slice(0, 10), iso.slice(0, 19), m.latitude, m.longitude, m.altitude, mountainID, log || null, rating, terrain, now, now);
+      visit.run(
+        demo.lastInsertRowid,
+        Date.parse(iso),
+        iso.slice(0, 10),
+        iso.slice(0, 19),
+        m.latitude,
+        m.longitude,
+        m.altitude,
+        mountainID,
+        log || null,
+        rating,
+        terrain,
+        now,
+        now,
+      );
     }
     return true;
   })();

@@ -68,7 +68,8 @@ export function loadJwtSecret(env: Env, dataDir: string): Uint8Array {
   const fromEnv = env.SERVICE_JWT_SECRET;
   if (fromEnv) {
     const bytes = new TextEncoder().encode(fromEnv);
-    if (bytes.length < MIN_SECRET_BYTES) throw new Error(`SERVICE_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
+    if (bytes.length < MIN_SECRET_BYTES)
+      throw new Error(`SERVICE_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
     return bytes;
   }
   const file = join(dataDir, SECRET_FILE);
@@ -107,7 +108,8 @@ export function generateTileApiKey(): string {
 export function loadTileApiKey(env: Env, dataDir: string): string {
   const fromEnv = env.SERVICE_TILE_API_KEY?.trim();
   if (fromEnv) {
-    if (fromEnv.length < 16 || !/^[A-Za-z0-9._-]+$/.test(fromEnv)) throw new Error('SERVICE_TILE_API_KEY must be at least 16 characters of A-Z, a-z, 0-9, ".", "_" or "-"');
+    if (fromEnv.length < 16 || !/^[A-Za-z0-9._-]+$/.test(fromEnv))
+      throw new Error('SERVICE_TILE_API_KEY must be at least 16 characters of A-Z, a-z, 0-9, ".", "_" or "-"');
     return fromEnv;
   }
   const file = join(dataDir, TILE_KEY_FILE);
@@ -130,14 +132,25 @@ export function loadTileApiKey(env: Env, dataDir: string): string {
 export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Settings, 'jwtSecret'>> = {}): Settings {
   const ephemeral = overrides.ephemeral ?? boolSetting(env, 'SERVICE_EPHEMERAL', false);
   const dataDir = resolve(
-    overrides.dataDir ?? (ephemeral ? mkdtempSync(join(tmpdir(), 'vertalo-service-')) : env.SERVICE_DATA_DIR || join(PROJECT_ROOT, 'service', 'data')),
+    overrides.dataDir ??
+      (ephemeral
+        ? mkdtempSync(join(tmpdir(), 'vertalo-service-'))
+        : env.SERVICE_DATA_DIR || join(PROJECT_ROOT, 'service', 'data')),
   );
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const host = overrides.host ?? (env.SERVICE_HOST || '127.0.0.1');
   const port = overrides.port ?? intSetting(env, 'SERVICE_PORT', 8080);
-  const dist = overrides.distDir !== undefined ? overrides.distDir : env.SERVICE_DIST_DIR === '' ? null : resolve(env.SERVICE_DIST_DIR || join(PROJECT_ROOT, 'dist'));
+  const dist =
+    overrides.distDir !== undefined
+      ? overrides.distDir
+      : env.SERVICE_DIST_DIR === ''
+        ? null
+        : resolve(env.SERVICE_DIST_DIR || join(PROJECT_ROOT, 'dist'));
   const development = overrides.development ?? boolSetting(env, 'SERVICE_DEV', env.NODE_ENV !== 'production');
-  const publicBaseUrl = (overrides.publicBaseUrl ?? (env.SERVICE_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`)).replace(/\/+$/, '');
+  const publicBaseUrl = (
+    overrides.publicBaseUrl ??
+    (env.SERVICE_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`)
+  ).replace(/\/+$/, '');
   return {
     host,
     port,

@@ -38,7 +38,10 @@ export async function serveApp(app: FastifyInstance, distDir: string | null): Pr
   app.setNotFoundHandler(async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isAppNavigation(request)) return reply.code(404).send({ error: 'Not found.' });
     if (!built) {
-      return reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npx vite build` and restart the service.\n');
+      return reply
+        .code(503)
+        .type('text/plain; charset=utf-8')
+        .send('The app is not built yet: run `npx vite build` and restart the service.\n');
     }
     return reply.header('cache-control', 'no-cache').sendFile('index.html');
   });

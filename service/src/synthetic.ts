@@ -26,8 +26,13 @@ export function syntheticCountryID(code: string): number {
   return 1000 + (code.charCodeAt(0) - 97) * 26 + (code.charCodeAt(1) - 97);
 }
 
-export function syntheticCountry(code: string, mountains: number, seed = 1): { country: SeedCountry; data: CountryData } {
-  if (!Number.isSafeInteger(mountains) || mountains < 0 || mountains > 999_999) throw new Error('--mountains must be 0 to 999999');
+export function syntheticCountry(
+  code: string,
+  mountains: number,
+  seed = 1,
+): { country: SeedCountry; data: CountryData } {
+  if (!Number.isSafeInteger(mountains) || mountains < 0 || mountains > 999_999)
+    throw new Error('--mountains must be 0 to 999999');
   const id = syntheticCountryID(code);
   const next = random(seed * 7919 + id);
   // A 4° × 6° box somewhere over Europe, chosen by the code.

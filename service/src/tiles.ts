@@ -28,10 +28,42 @@ interface Style {
 }
 
 const STYLES: Record<TileLayer, Style> = {
-  outdoor: { background: '#eef2df', texture: '#e3ead0', grid: '#9aa58c', rangeStroke: '#8a5a2b', rangeFill: '#c9a77c55', summit: '#5b3a1a', summitStroke: '#ffffff' },
-  aerial: { background: '#2f4a2a', texture: '#3a5a30', grid: '#d6e3c8', rangeStroke: '#f2d35b', rangeFill: '#f2d35b22', summit: '#ffffff', summitStroke: '#1b2a18' },
-  winter: { background: '#f6f9fd', texture: '#e6eef8', grid: '#8fb0d6', rangeStroke: '#2c6fb7', rangeFill: '#9cc3ec44', summit: '#123d6b', summitStroke: '#ffffff' },
-  osm: { background: '#f2efe9', texture: '#ebe6dc', grid: '#b5b0a6', rangeStroke: '#3f8f3a', rangeFill: '#add19e55', summit: '#6b4f2a', summitStroke: '#ffffff' },
+  outdoor: {
+    background: '#eef2df',
+    texture: '#e3ead0',
+    grid: '#9aa58c',
+    rangeStroke: '#8a5a2b',
+    rangeFill: '#c9a77c55',
+    summit: '#5b3a1a',
+    summitStroke: '#ffffff',
+  },
+  aerial: {
+    background: '#2f4a2a',
+    texture: '#3a5a30',
+    grid: '#d6e3c8',
+    rangeStroke: '#f2d35b',
+    rangeFill: '#f2d35b22',
+    summit: '#ffffff',
+    summitStroke: '#1b2a18',
+  },
+  winter: {
+    background: '#f6f9fd',
+    texture: '#e6eef8',
+    grid: '#8fb0d6',
+    rangeStroke: '#2c6fb7',
+    rangeFill: '#9cc3ec44',
+    summit: '#123d6b',
+    summitStroke: '#ffffff',
+  },
+  osm: {
+    background: '#f2efe9',
+    texture: '#ebe6dc',
+    grid: '#b5b0a6',
+    rangeStroke: '#3f8f3a',
+    rangeFill: '#add19e55',
+    summit: '#6b4f2a',
+    summitStroke: '#ffffff',
+  },
 };
 
 interface Outline {
@@ -98,7 +130,10 @@ export class TileRenderer {
     const stamp = createHash('sha1').update(JSON.stringify(this.versions.all())).digest('hex').slice(0, 12);
     if (stamp !== this.stamp) {
       const outlines: Outline[] = [];
-      for (const row of this.db.prepare('SELECT geojson FROM countries WHERE geojson IS NOT NULL').pluck().all() as string[]) {
+      for (const row of this.db
+        .prepare('SELECT geojson FROM countries WHERE geojson IS NOT NULL')
+        .pluck()
+        .all() as string[]) {
         const collection = JSON.parse(row) as { features: { geometry: { type: string; coordinates: unknown } }[] };
         for (const feature of collection.features) {
           const polygons =
@@ -170,7 +205,7 @@ export class TileRenderer {
     parts.push(`<rect width="${SIZE}" height="${SIZE}" fill="${style.background}"/>`);
     // A soft diagonal texture, continuous across tiles, so each layer reads differently.
     const period = 32;
-    const offset = ((x * SIZE + y * SIZE) % period + period) % period;
+    const offset = (((x * SIZE + y * SIZE) % period) + period) % period;
     for (let d = -SIZE - offset; d < SIZE * 2; d += period) {
       parts.push(`<path d="M${d} 0 L${d - SIZE} ${SIZE}" stroke="${style.texture}" stroke-width="6"/>`);
     }
@@ -180,8 +215,13 @@ export class TileRenderer {
     const paths: string[] = [];
     for (const outline of this.outlines) {
       const [minLon, minLat, maxLon, maxLat] = outline.bbox;
-      if (maxLon < west - margin || minLon > east + margin || maxLat < south - margin || minLat > north + margin) continue;
-      paths.push(outline.rings.map((ring) => 'M' + ring.map(([lon, lat]) => `${fmt(px(lon))} ${fmt(py(lat))}`).join('L') + 'Z').join(''));
+      if (maxLon < west - margin || minLon > east + margin || maxLat < south - margin || minLat > north + margin)
+        continue;
+      paths.push(
+        outline.rings
+          .map((ring) => 'M' + ring.map(([lon, lat]) => `${fmt(px(lon))} ${fmt(py(lat))}`).join('L') + 'Z')
+          .join(''),
+      );
     }
     if (paths.length) {
       parts.push(
@@ -194,13 +234,21 @@ export class TileRenderer {
     const grid: string[] = [];
     for (let lon = Math.ceil(west / step) * step; lon <= east; lon += step) grid.push(`M${fmt(px(lon))} 0V${SIZE}`);
     for (let lat = Math.ceil(south / step) * step; lat <= north; lat += step) grid.push(`M0 ${fmt(py(lat))}H${SIZE}`);
-    if (grid.length) parts.push(`<path d="${grid.join('')}" stroke="${style.grid}" stroke-width="1" stroke-dasharray="4 3" fill="none"/>`);
+    if (grid.length)
+      parts.push(
+        `<path d="${grid.join('')}" stroke="${style.grid}" stroke-width="1" stroke-dasharray="4 3" fill="none"/>`,
+      );
 
     // Summits (the highest first, a bounded number per tile).
     if (z >= 5) {
       const pad = (east - west) * 0.05;
       const limit = z >= 11 ? 400 : 150;
-      const rows = this.summits.all(south - pad, north + pad, west - pad, east + pad, limit) as { latitude: number; longitude: number; altitude: number; state: string }[];
+      const rows = this.summits.all(south - pad, north + pad, west - pad, east + pad, limit) as {
+        latitude: number;
+        longitude: number;
+        altitude: number;
+        state: string;
+      }[];
       const r = z >= 13 ? 6 : z >= 10 ? 4.5 : z >= 8 ? 3 : 2;
       for (const m of rows) {
         const cx = px(m.longitude);
@@ -213,6 +261,8 @@ export class TileRenderer {
       }
     }
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 ${SIZE} ${SIZE}">${parts.join('')}</svg>`;
-    return sharp(Buffer.from(svg)).png({ compressionLevel: 6, palette: layer !== 'aerial' }).toBuffer();
+    return sharp(Buffer.from(svg))
+      .png({ compressionLevel: 6, palette: layer !== 'aerial' })
+      .toBuffer();
   }
 }

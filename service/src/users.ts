@@ -9,11 +9,14 @@ export interface UserRow extends TokenUser {
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE email = ?').get(email) as UserRow | undefined;
+  return db
+    .prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE email = ?')
+    .get(email) as UserRow | undefined;
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE id = ?').get(id) as
+    UserRow | undefined;
 }
 
 function registrationTime(ms: number): string {
@@ -23,10 +26,16 @@ function registrationTime(ms: number): string {
 }
 
 /** Creates an account; null when the address is taken (addresses compare without case). */
-export async function createUser(db: Db, input: { email: string; name: string; password: string }, now = Date.now()): Promise<TokenUser | null> {
+export async function createUser(
+  db: Db,
+  input: { email: string; name: string; password: string },
+  now = Date.now(),
+): Promise<TokenUser | null> {
   const passwordHash = await hashPassword(input.password);
   const result = db
-    .prepare('INSERT INTO users (email, name, passwordHash, registered) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING')
+    .prepare(
+      'INSERT INTO users (email, name, passwordHash, registered) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
+    )
     .run(input.email, input.name, passwordHash, registrationTime(now));
   if (result.changes === 0) return null;
   return { id: Number(result.lastInsertRowid), email: input.email, name: input.name };

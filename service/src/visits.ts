@@ -60,10 +60,19 @@ export function plausibleLocalDate(timestamp: number, date: string): boolean {
  * the app's import replaces its local duplicate. The first visit ever stored of a
  * mountain is its bonus visit.
  */
-export function saveVisits(db: Db, userID: number, visits: SentVisit[], device: string | null, language: string | null, now = Date.now()): VisitRow[] {
+export function saveVisits(
+  db: Db,
+  userID: number,
+  visits: SentVisit[],
+  device: string | null,
+  language: string | null,
+  now = Date.now(),
+): VisitRow[] {
   const byTimestamp = db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ?`);
   const byDay = db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`);
-  const update = db.prepare('UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE userID = ? AND id = ?');
+  const update = db.prepare(
+    'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE userID = ? AND id = ?',
+  );
   const insert = db.prepare(
     `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, device, language, created, updated)
      VALUES (@userID, @timestamp, @date, @time, @latitude, @longitude, @altitude, @mountainID, @log, @rating, @terrain,
@@ -135,10 +144,13 @@ export function userSummary(db: Db, userID: number, now = Date.now()): Summary {
   const today = localDate(now);
   const prefixes = { day: today, month: today.slice(0, 7), year: today.slice(0, 4) };
   const periods = ['total', 'day', 'month', 'year'] as const;
-  const inPeriod = (p: (typeof periods)[number]) => (p === 'total' ? '1' : `substr(v.date, 1, ${prefixes[p].length}) = @${p}`);
+  const inPeriod = (p: (typeof periods)[number]) =>
+    p === 'total' ? '1' : `substr(v.date, 1, ${prefixes[p].length}) = @${p}`;
   const visitColumns = periods
     .map(
-      (p) => `COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN IFNULL(m.altitude, 0) + v.bonus * ${BONUS_POINTS} END), 0) AS ${p}_points,
+      (
+        p,
+      ) => `COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN IFNULL(m.altitude, 0) + v.bonus * ${BONUS_POINTS} END), 0) AS ${p}_points,
         COUNT(CASE WHEN ${inPeriod(p)} THEN 1 END) AS ${p}_visitCount,
         COUNT(DISTINCT CASE WHEN ${inPeriod(p)} THEN v.mountainID END) AS ${p}_mountainCount,
         COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN v.bonus END), 0) AS ${p}_bonusVisitCount,
@@ -156,7 +168,9 @@ export function userSummary(db: Db, userID: number, now = Date.now()): Summary {
           WHERE v.userID = @userID`,
       )
       .get(params) as Record<string, number>),
-    ...(db.prepare(`SELECT ${photoColumns} FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`).get(params) as Record<string, number>),
+    ...(db
+      .prepare(`SELECT ${photoColumns} FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`)
+      .get(params) as Record<string, number>),
   };
   const period = (p: (typeof periods)[number]): PeriodSummary => ({
     points: figures[`${p}_points`],

@@ -23,14 +23,20 @@ describe('login', () => {
     const saved = await service.post('/api/save-visits', { visits: [appVisit(1, '2025-07-01T10:00:00')] }, owner.token);
     expect(saved.status).toBe(200);
 
-    const answer = await service.post('/api/login', { email: 'PETR@example.cz', password: 'sněžka 1603', device: 'v: 2.8.4' });
+    const answer = await service.post('/api/login', {
+      email: 'PETR@example.cz',
+      password: 'sněžka 1603',
+      device: 'v: 2.8.4',
+    });
     expect(answer.status).toBe(200);
     const header = JSON.parse(Buffer.from(answer.json.token.split('.')[0], 'base64url').toString());
     expect(header.alg).toBe('HS256');
     const claims = decodeJwt(answer.json.token);
     expect(claims.data).toEqual({ id: owner.id, email: 'petr@example.cz', name: 'Petr' });
     expect(claims.exp! * 1000).toBeGreaterThan(Date.now());
-    expect(answer.json.visits).toEqual([expect.objectContaining({ mountainID: 1, userID: owner.id, webID: expect.any(Number), synced: 1 })]);
+    expect(answer.json.visits).toEqual([
+      expect.objectContaining({ mountainID: 1, userID: owner.id, webID: expect.any(Number), synced: 1 }),
+    ]);
   });
 
   it.each([
@@ -46,7 +52,8 @@ describe('login', () => {
 
   it('limits attempts per client and address with 429 and Retry-After, other addresses unaffected', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await service.post('/api/login', { email: 'limit@example.cz', password: `guess ${i}` })).status);
+    for (let i = 0; i < 4; i++)
+      statuses.push((await service.post('/api/login', { email: 'limit@example.cz', password: `guess ${i}` })).status);
     expect(statuses).toEqual([401, 401, 401, 429]);
     const limited = await service.post('/api/login', { email: 'Limit@Example.cz', password: 'guess' });
     expect(limited.status).toBe(429);
@@ -80,7 +87,9 @@ describe('accounts', () => {
     expect(again.status).toBe(409);
     expect((await form({ email: 'short@example.cz', name: 'S', password: 'short' })).status).toBe(400);
 
-    const row = service.db.prepare("SELECT passwordHash FROM users WHERE email = 'eva@example.cz'").get() as { passwordHash: string };
+    const row = service.db.prepare("SELECT passwordHash FROM users WHERE email = 'eva@example.cz'").get() as {
+      passwordHash: string;
+    };
     expect(row.passwordHash).toMatch(/^scrypt\$/);
     expect(row.passwordHash).not.toContain('dlouhé');
     expect(await verifyPassword('dlouhé heslo', row.passwordHash)).toBe(true);
@@ -92,8 +101,12 @@ describe('accounts', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let lines: string[];
     try {
-      expect((await service.post('/api/request-password-change', { email: 'jan@example.cz' })).json).toEqual({ status: 'OK' });
-      expect((await service.post('/api/request-password-change', { email: 'unknown@example.cz' })).json).toEqual({ status: 'OK' });
+      expect((await service.post('/api/request-password-change', { email: 'jan@example.cz' })).json).toEqual({
+        status: 'OK',
+      });
+      expect((await service.post('/api/request-password-change', { email: 'unknown@example.cz' })).json).toEqual({
+        status: 'OK',
+      });
       expect((await service.post('/api/request-password-change', { email: 'not an address' })).status).toBe(400);
       lines = log.mock.calls.map((c) => String(c[0]));
     } finally {
@@ -120,16 +133,23 @@ describe('accounts', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-cli-'));
     try {
       const run = (email: string) =>
-        spawnSync(process.execPath, ['--import', 'tsx', 'service/src/user-cli.ts', '--email', email, '--name', 'Šárka'], {
-          input: 'tajné heslo\n',
-          env: { ...process.env, SERVICE_DATA_DIR: dataDir, SERVICE_JWT_SECRET: '' },
-          encoding: 'utf8',
-        });
+        spawnSync(
+          process.execPath,
+          ['--import', 'tsx', 'service/src/user-cli.ts', '--email', email, '--name', 'Šárka'],
+          {
+            input: 'tajné heslo\n',
+            env: { ...process.env, SERVICE_DATA_DIR: dataDir, SERVICE_JWT_SECRET: '' },
+            encoding: 'utf8',
+          },
+        );
       const first = run('sarka@example.cz');
       expect(first.status, first.stderr).toBe(0);
       expect(run('sarka@example.cz').status).toBe(1);
       const db = openDatabase(dataDir);
-      const row = db.prepare('SELECT name, passwordHash FROM users WHERE email = ?').get('sarka@example.cz') as { name: string; passwordHash: string };
+      const row = db.prepare('SELECT name, passwordHash FROM users WHERE email = ?').get('sarka@example.cz') as {
+        name: string;
+        passwordHash: string;
+      };
       db.close();
       expect(row.name).toBe('Šárka');
       expect(await verifyPassword('tajné heslo', row.passwordHash)).toBe(true);
@@ -151,13 +171,27 @@ describe('authorization', () => {
     const data = { id: owner.id, email: owner.email, name: owner.name };
     const exp = Math.floor(Date.now() / 1000) + 3600;
     const [header, , signature] = owner.token.split('.');
-    badTokens.expired = await new SignJWT({ data }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(Math.floor(Date.now() / 1000) - 10).sign(service.settings.jwtSecret);
-    badTokens['without expiry'] = await new SignJWT({ data }).setProtectedHeader({ alg: 'HS256' }).sign(service.settings.jwtSecret);
+    badTokens.expired = await new SignJWT({ data })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 10)
+      .sign(service.settings.jwtSecret);
+    badTokens['without expiry'] = await new SignJWT({ data })
+      .setProtectedHeader({ alg: 'HS256' })
+      .sign(service.settings.jwtSecret);
     badTokens['alg none'] = `${b64({ alg: 'none', typ: 'JWT' })}.${b64({ data, exp })}.`;
-    badTokens['HS512 with the same key'] = await new SignJWT({ data }).setProtectedHeader({ alg: 'HS512' }).setExpirationTime(exp).sign(service.settings.jwtSecret);
-    badTokens['wrong key'] = await new SignJWT({ data }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(other);
+    badTokens['HS512 with the same key'] = await new SignJWT({ data })
+      .setProtectedHeader({ alg: 'HS512' })
+      .setExpirationTime(exp)
+      .sign(service.settings.jwtSecret);
+    badTokens['wrong key'] = await new SignJWT({ data })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(exp)
+      .sign(other);
     badTokens['tampered payload'] = `${header}.${b64({ data: { ...data, id: owner.id + 1 }, exp })}.${signature}`;
-    badTokens['unknown user'] = await new SignJWT({ data: { ...data, id: 999999 } }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(service.settings.jwtSecret);
+    badTokens['unknown user'] = await new SignJWT({ data: { ...data, id: 999999 } })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(exp)
+      .sign(service.settings.jwtSecret);
     badTokens.garbage = 'not-a-token';
   });
   afterAll(() => service.close());
@@ -171,7 +205,13 @@ describe('authorization', () => {
   const userEndpoints: [string, () => unknown][] = [
     ['/api/request-account-delete', () => ({})],
     ['/api/save-visits', () => ({ visits: [appVisit(5, '2025-08-01T09:00:00')], device: 'd', language: 'cs' })],
-    ['/api/save-trip', () => ({ trip: { id: 1, name: 'Trip', startTime: 1_700_000_000_000 }, points: [{ latitude: 50, longitude: 15 }] })],
+    [
+      '/api/save-trip',
+      () => ({
+        trip: { id: 1, name: 'Trip', startTime: 1_700_000_000_000 },
+        points: [{ latitude: 50, longitude: 15 }],
+      }),
+    ],
     ['/api/save-trip-marks', photoForm],
     ['/api/upload-visit-photo', photoForm],
     ['/api/find-visit-images', () => ({ visitID: 1 })],
@@ -210,7 +250,10 @@ describe('authorization', () => {
       expect([path, (await service.post(path, body(), null)).status]).toEqual([path, 200]);
     }
     expect((service.db.prepare('SELECT userID FROM feedback').get() as { userID: number | null }).userID).toBeNull();
-    expect((await service.post('/api/save-feedback', anonymousEndpoints[0][1](), null, { authorization: 'Basic abc' })).status).toBe(401);
+    expect(
+      (await service.post('/api/save-feedback', anonymousEndpoints[0][1](), null, { authorization: 'Basic abc' }))
+        .status,
+    ).toBe(401);
   });
 
   it("scopes data by the token's user: another user cannot read or claim it", async () => {
@@ -218,10 +261,16 @@ describe('authorization', () => {
     const saved = await service.post('/api/save-visits', { visits: [appVisit(3, '2025-08-02T09:00:00')] }, owner.token);
     const webID = saved.json.porter.data.inserts.visit[0].webID;
     expect((await service.post('/api/find-visit-images', { visitID: webID }, intruder.token)).status).toBe(404);
-    expect((await service.post('/api/find-visit-images', { visitID: webID }, owner.token)).json).toEqual({ photos: [] });
+    expect((await service.post('/api/find-visit-images', { visitID: webID }, owner.token)).json).toEqual({
+      photos: [],
+    });
 
     // The intruder re-sends the owner's visit under the owner's userID and webID: it becomes the intruder's own.
-    const claimed = await service.post('/api/save-visits', { visits: [{ ...appVisit(3, '2025-08-02T09:00:00'), userID: owner.id, webID, rating: 1 }] }, intruder.token);
+    const claimed = await service.post(
+      '/api/save-visits',
+      { visits: [{ ...appVisit(3, '2025-08-02T09:00:00'), userID: owner.id, webID, rating: 1 }] },
+      intruder.token,
+    );
     expect(claimed.json.porter.data.inserts.visit[0]).toMatchObject({ userID: intruder.id, rating: 1 });
     expect(claimed.json.porter.data.inserts.visit[0].webID).not.toBe(webID);
     const ownerRow = service.db.prepare('SELECT userID, rating FROM visits WHERE id = ?').get(webID);
@@ -230,7 +279,9 @@ describe('authorization', () => {
     await service.post('/api/v2/save-fcm-token', { token: 'owner-device' }, owner.token);
     await service.post('/api/v2/remove-fcm-token', { token: 'owner-device' }, intruder.token);
     await service.post('/api/v2/remove-fcm-token', { token: 'owner-device' }, null);
-    expect(service.db.prepare('SELECT userID FROM push_tokens WHERE token = ?').get('owner-device')).toEqual({ userID: owner.id });
+    expect(service.db.prepare('SELECT userID FROM push_tokens WHERE token = ?').get('owner-device')).toEqual({
+      userID: owner.id,
+    });
   });
 
   it('refuses a form that is not a picture, without writing anything', async () => {

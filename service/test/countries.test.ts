@@ -4,13 +4,23 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance } from '../../src/app/map/geo';
 import { createReadyServices } from '../../src/app/testing/ready-database';
-import { installCountry, loadSeedCountries, loadSeedMountains, publishCountry, syncSeedCatalogue, type CountryData } from '../src/catalogue';
+import {
+  installCountry,
+  loadSeedCountries,
+  loadSeedMountains,
+  publishCountry,
+  syncSeedCatalogue,
+  type CountryData,
+} from '../src/catalogue';
 import { openDatabase } from '../src/db';
 import { syntheticCountry, SYNTHETIC_LABEL } from '../src/synthetic';
 import { startService, type TestService } from './helpers';
 
 // The 47 codes of the service, in this order.
-const CODES = 'cs sk pl li at de es it fr ch si sm hr gr hu uk pt ie va mc mt ad cy ro al mk bg me md rs xk ba ua lt lv ee fi se no dk nl be lu gi is gl cv'.split(' ');
+const CODES =
+  'cs sk pl li at de es it fr ch si sm hr gr hu uk pt ie va mc mt ad cy ro al mk bg me md rs xk ba ua lt lv ee fi se no dk nl be lu gi is gl cv'.split(
+    ' ',
+  );
 
 // Generous boxes around each country (several where it has islands or overseas parts);
 // a summit outside is a typing error or a summit of a neighbour.
@@ -22,7 +32,10 @@ const BOXES: Record<string, Box[]> = {
   li: [[47.04, 47.28, 9.47, 9.64]],
   at: [[46.37, 49.02, 9.53, 17.16]],
   de: [[47.27, 55.06, 5.87, 15.04]],
-  es: [[35.9, 43.8, -9.3, 4.33], [27.6, 29.5, -18.2, -13.3]],
+  es: [
+    [35.9, 43.8, -9.3, 4.33],
+    [27.6, 29.5, -18.2, -13.3],
+  ],
   it: [[35.49, 47.09, 6.63, 18.52]],
   fr: [[41.33, 51.09, -5.14, 9.56]],
   ch: [[45.82, 47.81, 5.96, 10.49]],
@@ -32,7 +45,11 @@ const BOXES: Record<string, Box[]> = {
   gr: [[34.8, 41.75, 19.37, 29.65]],
   hu: [[45.74, 48.59, 16.11, 22.9]],
   uk: [[49.86, 60.86, -8.65, 1.77]],
-  pt: [[36.96, 42.15, -9.5, -6.19], [32.4, 33.12, -17.27, -16.27], [36.9, 39.73, -31.3, -24.78]],
+  pt: [
+    [36.96, 42.15, -9.5, -6.19],
+    [32.4, 33.12, -17.27, -16.27],
+    [36.9, 39.73, -31.3, -24.78],
+  ],
   ie: [[51.42, 55.39, -10.48, -5.99]],
   va: [[41.9, 41.91, 12.44, 12.46]],
   mc: [[43.72, 43.76, 7.4, 7.44]],
@@ -54,9 +71,16 @@ const BOXES: Record<string, Box[]> = {
   ee: [[57.51, 59.7, 21.76, 28.21]],
   fi: [[59.8, 70.1, 20.55, 31.59]],
   se: [[55.33, 69.07, 11.1, 24.17]],
-  no: [[57.96, 71.19, 4.5, 31.17], [76.4, 80.9, 10, 33.5], [70.8, 71.2, -9.1, -7.9]],
+  no: [
+    [57.96, 71.19, 4.5, 31.17],
+    [76.4, 80.9, 10, 33.5],
+    [70.8, 71.2, -9.1, -7.9],
+  ],
   dk: [[54.56, 57.75, 8.07, 15.2]],
-  nl: [[50.75, 53.56, 3.36, 7.23], [12.0, 18.1, -69.2, -62.9]],
+  nl: [
+    [50.75, 53.56, 3.36, 7.23],
+    [12.0, 18.1, -69.2, -62.9],
+  ],
   be: [[49.49, 51.51, 2.54, 6.41]],
   lu: [[49.44, 50.19, 5.73, 6.53]],
   gi: [[36.1, 36.16, -5.37, -5.33]],
@@ -74,7 +98,23 @@ const RANGE_SPREAD_KM = 250;
  * Countries with fewer than ten summits in their seed file, and how many they have: the
  * micro-states have no more, the rest no more with a precise public position yet.
  */
-const FEW_SUMMITS: Record<string, number> = { sm: 1, va: 1, mc: 1, mt: 1, gi: 3, lu: 2, cy: 4, md: 1, lt: 2, lv: 1, ee: 2, fi: 6, dk: 7, nl: 2, gl: 4 };
+const FEW_SUMMITS: Record<string, number> = {
+  sm: 1,
+  va: 1,
+  mc: 1,
+  mt: 1,
+  gi: 3,
+  lu: 2,
+  cy: 4,
+  md: 1,
+  lt: 2,
+  lv: 1,
+  ee: 2,
+  fi: 6,
+  dk: 7,
+  nl: 2,
+  gl: 4,
+};
 
 /** The app's own distance (the one its 50 m rule uses), for seed rows. */
 const metres = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
@@ -104,7 +144,9 @@ describe('country mountain databases', () => {
   });
 
   it('sends the full change sets, streamed, for version null and for an older version', async () => {
-    const current = (await service.post('/api/v2/get-country-list', {})).json.find((c: { code: string }) => c.code === 'sk').version;
+    const current = (await service.post('/api/v2/get-country-list', {})).json.find(
+      (c: { code: string }) => c.code === 'sk',
+    ).version;
     for (const version of [null, current - 1, 0, current + 5]) {
       const response = await fetch(`${service.url}/api/v2/update-mountains`, {
         method: 'POST',
@@ -116,13 +158,41 @@ describe('country mountain databases', () => {
       // No length: the app shows "Downloading…" while it arrives.
       expect(response.headers.get('content-length')).toBeNull();
       const answer = JSON.parse(await response.text());
-      expect(Object.keys(answer).sort()).toEqual(['countryPorter', 'geojson', 'mountainPorter', 'mountainRangePorter', 'version']);
+      expect(Object.keys(answer).sort()).toEqual([
+        'countryPorter',
+        'geojson',
+        'mountainPorter',
+        'mountainRangePorter',
+        'version',
+      ]);
       expect(answer.version).toBe(current);
-      expect(answer.countryPorter.data.inserts.country).toEqual([expect.objectContaining({ id: 2, code: 'sk', version: current })]);
-      expect(Object.keys(answer.countryPorter.data.inserts.country[0]).sort()).toEqual(['code', 'color', 'id', 'image', 'name', 'version']);
+      expect(answer.countryPorter.data.inserts.country).toEqual([
+        expect.objectContaining({ id: 2, code: 'sk', version: current }),
+      ]);
+      expect(Object.keys(answer.countryPorter.data.inserts.country[0]).sort()).toEqual([
+        'code',
+        'color',
+        'id',
+        'image',
+        'name',
+        'version',
+      ]);
       const mountains = answer.mountainPorter.data.inserts.mountain;
-      expect(mountains.find((m: { name: string }) => m.name === 'Gerlachovský štít')).toMatchObject({ altitude: 2655, state: 'ok' });
-      expect(Object.keys(mountains[0]).sort()).toEqual(['altitude', 'created', 'description', 'id', 'latitude', 'longitude', 'mountainRangeID', 'name', 'state']);
+      expect(mountains.find((m: { name: string }) => m.name === 'Gerlachovský štít')).toMatchObject({
+        altitude: 2655,
+        state: 'ok',
+      });
+      expect(Object.keys(mountains[0]).sort()).toEqual([
+        'altitude',
+        'created',
+        'description',
+        'id',
+        'latitude',
+        'longitude',
+        'mountainRangeID',
+        'name',
+        'state',
+      ]);
       const rangeIDs = new Set(answer.mountainRangePorter.data.inserts.mountain_range.map((r: { id: number }) => r.id));
       expect(mountains.every((m: { mountainRangeID: number }) => rangeIDs.has(m.mountainRangeID))).toBe(true);
       expect(answer.geojson.type).toBe('FeatureCollection');
@@ -134,7 +204,9 @@ describe('country mountain databases', () => {
   it('answers a message when the installed version is current, and a JSON error for an unknown code', async () => {
     const list = (await service.post('/api/v2/get-country-list', {})).json;
     for (const country of list.slice(0, 3)) {
-      expect((await service.post('/api/v2/update-mountains', { countryCode: country.code, version: country.version })).json).toEqual({
+      expect(
+        (await service.post('/api/v2/update-mountains', { countryCode: country.code, version: country.version })).json,
+      ).toEqual({
         message: 'Database is up to date.',
       });
     }
@@ -184,15 +256,18 @@ describe('country mountain databases', () => {
       const data = loadSeedMountains(country.code);
       const summits = data.ranges.flatMap((r) => r.summits);
       counts[country.code] = summits.length;
-      const inBlock = (id: number, block: number) => Math.floor(id / block) === country.id || (country.id === 1 && id < block);
+      const inBlock = (id: number, block: number) =>
+        Math.floor(id / block) === country.id || (country.id === 1 && id < block);
       for (const range of data.ranges) {
-        if (!inBlock(range.id, 1000)) problems.push(`${country.code}: range id ${range.id} outside the country's block`);
+        if (!inBlock(range.id, 1000))
+          problems.push(`${country.code}: range id ${range.id} outside the country's block`);
         const middle = {
           latitude: range.summits.reduce((t, s) => t + s.latitude, 0) / range.summits.length,
           longitude: range.summits.reduce((t, s) => t + s.longitude, 0) / range.summits.length,
         };
         for (const s of range.summits) {
-          if (metres(s, middle) > RANGE_SPREAD_KM * 1000) problems.push(`${country.code}: ${s.name} is far from the rest of ${range.name}`);
+          if (metres(s, middle) > RANGE_SPREAD_KM * 1000)
+            problems.push(`${country.code}: ${s.name} is far from the rest of ${range.name}`);
         }
       }
       for (const [i, s] of summits.entries()) {
@@ -201,14 +276,19 @@ describe('country mountain databases', () => {
         if (!inBlock(s.id, 100_000)) problems.push(`${s.name}: id ${s.id} outside the block of ${country.code}`);
         const inside = BOXES[country.code].some(
           ([south, north, west, east]) =>
-            s.latitude >= south - BOX_MARGIN && s.latitude <= north + BOX_MARGIN && s.longitude >= west - BOX_MARGIN && s.longitude <= east + BOX_MARGIN,
+            s.latitude >= south - BOX_MARGIN &&
+            s.latitude <= north + BOX_MARGIN &&
+            s.longitude >= west - BOX_MARGIN &&
+            s.longitude <= east + BOX_MARGIN,
         );
         if (!inside) problems.push(`${s.name} (${s.latitude}, ${s.longitude}) outside ${country.code}`);
         for (const other of summits.slice(i + 1)) {
-          if (metres(s, other) < DUPLICATE_METRES) problems.push(`${country.code}: ${s.name} and ${other.name} are one summit`);
+          if (metres(s, other) < DUPLICATE_METRES)
+            problems.push(`${country.code}: ${s.name} and ${other.name} are one summit`);
         }
       }
-      if (counts[country.code] < (FEW_SUMMITS[country.code] ?? 10)) problems.push(`${country.code} has only ${counts[country.code]} summits`);
+      if (counts[country.code] < (FEW_SUMMITS[country.code] ?? 10))
+        problems.push(`${country.code} has only ${counts[country.code]} summits`);
     }
     expect(problems).toEqual([]);
     expect(counts.cs).toBeGreaterThanOrEqual(300);
@@ -216,7 +296,9 @@ describe('country mountain databases', () => {
   });
 
   it('publishing a new version makes the update available; an older app then gets the full data', async () => {
-    const before = (await service.post('/api/v2/get-country-list', {})).json.find((c: { code: string }) => c.code === 'pl').version;
+    const before = (await service.post('/api/v2/get-country-list', {})).json.find(
+      (c: { code: string }) => c.code === 'pl',
+    ).version;
     const version = await publishCountry(service.db, 'pl');
     expect(version).toBe(before + 1);
     const list = (await service.post('/api/v2/get-country-list', {})).json;
@@ -233,7 +315,10 @@ describe('seed catalogue', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-seed-db-'));
     try {
       mkdirSync(join(dir, 'mountains'));
-      writeFileSync(join(dir, 'countries.json'), JSON.stringify([{ id: 1, code: 'cs', name: 'Czech Republic', color: '#d80c13', version: 1 }]));
+      writeFileSync(
+        join(dir, 'countries.json'),
+        JSON.stringify([{ id: 1, code: 'cs', name: 'Czech Republic', color: '#d80c13', version: 1 }]),
+      );
       const data: CountryData = {
         code: 'cs',
         ranges: [

@@ -14,10 +14,19 @@ export interface TestService {
   settings: Settings;
   url: string;
   // Answers are read member by member in the tests, like the app does.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  post(path: string, body: unknown, token?: string | null, headers?: Record<string, string>): Promise<{ status: number; headers: Headers; json: any }>;
+  post(
+    path: string,
+    body: unknown,
+    token?: string | null,
+    headers?: Record<string, string>,
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  ): Promise<{ status: number; headers: Headers; json: any }>;
   /** Creates an account and a valid token for it. */
-  user(email: string, name?: string, password?: string): Promise<{ id: number; email: string; name: string; token: string }>;
+  user(
+    email: string,
+    name?: string,
+    password?: string,
+  ): Promise<{ id: number; email: string; name: string; token: string }>;
   /** Row count of each table, to show that a refused request wrote nothing. */
   counts(): Record<string, number>;
   close(): Promise<void>;
@@ -38,9 +47,20 @@ const TABLES = [
 ];
 
 /** The real service on 127.0.0.1 with a random port and a throwaway data directory. */
-export async function startService(overrides: Partial<Settings> = {}, env: Record<string, string> = {}): Promise<TestService> {
+export async function startService(
+  overrides: Partial<Settings> = {},
+  env: Record<string, string> = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-test-'));
-  const settings = loadSettings(env, { dataDir, distDir: null, logLevel: false, development: false, host: '127.0.0.1', port: 0, ...overrides });
+  const settings = loadSettings(env, {
+    dataDir,
+    distDir: null,
+    logLevel: false,
+    development: false,
+    host: '127.0.0.1',
+    port: 0,
+    ...overrides,
+  });
   const app = await buildApp(settings);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -76,7 +96,9 @@ export async function startService(overrides: Partial<Settings> = {}, env: Recor
       return { ...created, token: await issueToken(created, settings.jwtSecret, settings.tokenLifetime) };
     },
     counts() {
-      return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
+      return Object.fromEntries(
+        TABLES.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+      );
     },
     async close() {
       await app.close();

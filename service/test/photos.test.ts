@@ -10,7 +10,13 @@ const MARKER = 'SECRET-PLACE-50.7359N';
 /** A JPEG photo with EXIF, including a GPS position, as a phone camera writes it. */
 async function cameraPhoto(width = 1200, height = 900): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: 90, g: 140, b: 200 } } })
-    .composite([{ input: Buffer.from(`<svg width="${width}" height="${height}"><circle cx="300" cy="300" r="200" fill="#fff"/></svg>`) }])
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg width="${width}" height="${height}"><circle cx="300" cy="300" r="200" fill="#fff"/></svg>`,
+        ),
+      },
+    ])
     .withExif({
       IFD0: { ImageDescription: MARKER, Make: 'TestPhone', Model: 'Camera 1' },
       IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '50/1 44/1 9/1', GPSLongitudeRef: 'E', GPSLongitude: '15/1 44/1 23/1' },
@@ -51,7 +57,11 @@ describe('visit photos', () => {
     intruder = await service.user('intruder@example.cz');
     const saved = await service.post('/api/save-visits', { visits: [appVisit(1, '2025-08-01T10:00:00')] }, owner.token);
     visitID = saved.json.porter.data.inserts.visit[0].webID;
-    const other = await service.post('/api/save-visits', { visits: [appVisit(5, '2025-08-01T12:00:00')] }, intruder.token);
+    const other = await service.post(
+      '/api/save-visits',
+      { visits: [appVisit(5, '2025-08-01T12:00:00')] },
+      intruder.token,
+    );
     otherVisitID = other.json.porter.data.inserts.visit[0].webID;
     photo = await cameraPhoto();
     const exif = (await sharp(photo).metadata()).exif;
@@ -101,10 +111,14 @@ describe('visit photos', () => {
     expect((await service.post('/api/upload-visit-photo', photoForm(photo, visitID), null)).status).toBe(401);
     // Unknown visit, no visit, a visit id that is not a number.
     for (const id of [otherVisitID + 1000, '', '1 OR 1=1', '-1']) {
-      expect((await service.post('/api/upload-visit-photo', photoForm(photo, id), owner.token)).status).toBeGreaterThanOrEqual(400);
+      expect(
+        (await service.post('/api/upload-visit-photo', photoForm(photo, id), owner.token)).status,
+      ).toBeGreaterThanOrEqual(400);
     }
     // The owner cannot attach a photo to the intruder's visit either.
-    expect((await service.post('/api/upload-visit-photo', photoForm(photo, otherVisitID), owner.token)).status).toBe(404);
+    expect((await service.post('/api/upload-visit-photo', photoForm(photo, otherVisitID), owner.token)).status).toBe(
+      404,
+    );
     expect({ counts: service.counts(), files: photoFiles() }).toEqual(before);
   });
 
@@ -123,7 +137,9 @@ describe('visit photos', () => {
     }
     // Noise does not compress: a real picture above the 512 KiB limit of this service.
     const noise = randomBytes(800 * 800 * 3);
-    const big = await sharp(noise, { raw: { width: 800, height: 800, channels: 3 } }).png().toBuffer();
+    const big = await sharp(noise, { raw: { width: 800, height: 800, channels: 3 } })
+      .png()
+      .toBuffer();
     expect(big.length).toBeGreaterThan(512 * 1024);
     const oversized = await service.post('/api/upload-visit-photo', photoForm(big, visitID), owner.token);
     expect(oversized.status).toBe(413);
@@ -155,7 +171,13 @@ describe('visit photos', () => {
     expect(photoFiles().every((f) => /^[0-9a-f]{32}(_thumb)?\.jpg$/.test(f))).toBe(true);
     // Nor can the file route be walked out of its folder.
     const secret = readFileSync(join(dataDir, 'jwt-secret'), 'utf8');
-    for (const path of ['/photos/..%2Fvertalo.db', '/photos/%2e%2e%2fjwt-secret', '/photos/..%5cjwt-secret', '/photos/x.jpg', '/photos/../jwt-secret']) {
+    for (const path of [
+      '/photos/..%2Fvertalo.db',
+      '/photos/%2e%2e%2fjwt-secret',
+      '/photos/..%5cjwt-secret',
+      '/photos/x.jpg',
+      '/photos/../jwt-secret',
+    ]) {
       const response = await fetch(service.url + path);
       expect([path, response.status === 200]).toEqual([path, false]);
       expect((await response.text()).includes(secret)).toBe(false);
@@ -163,8 +185,10 @@ describe('visit photos', () => {
   });
 
   it('holds a visit to five photos', async () => {
-    const count = () => (service.db.prepare('SELECT COUNT(*) FROM photos WHERE visitID = ?').pluck().get(visitID) as number);
-    while (count() < 5) expect((await service.post('/api/upload-visit-photo', photoForm(photo, visitID), owner.token)).status).toBe(201);
+    const count = () =>
+      service.db.prepare('SELECT COUNT(*) FROM photos WHERE visitID = ?').pluck().get(visitID) as number;
+    while (count() < 5)
+      expect((await service.post('/api/upload-visit-photo', photoForm(photo, visitID), owner.token)).status).toBe(201);
     const files = photoFiles();
     expect((await service.post('/api/upload-visit-photo', photoForm(photo, visitID), owner.token)).status).toBe(409);
     expect(photoFiles()).toEqual(files);
@@ -193,8 +217,17 @@ describe('trip marks', () => {
     service = await startService();
     owner = await service.user('walker@example.cz');
     intruder = await service.user('other@example.cz');
-    const trip = { id: 3, name: 'Krkonoše', startTime: 1_754_000_000_000, endTime: 1_754_010_000_000, duration: 10_000_000, distance: 12000 };
-    const points = [{ segment: 0, timestamp: 1_754_000_000_000, latitude: 50.73, longitude: 15.73, distance: 0, altitude: 1500 }];
+    const trip = {
+      id: 3,
+      name: 'Krkonoše',
+      startTime: 1_754_000_000_000,
+      endTime: 1_754_010_000_000,
+      duration: 10_000_000,
+      distance: 12000,
+    };
+    const points = [
+      { segment: 0, timestamp: 1_754_000_000_000, latitude: 50.73, longitude: 15.73, distance: 0, altitude: 1500 },
+    ];
     tripID = (await service.post('/api/save-trip', { trip, points }, owner.token)).json.tripID;
   });
   afterAll(() => service.close());
@@ -204,12 +237,29 @@ describe('trip marks', () => {
     form.append('markCount', '3');
     form.append('tripID', String(trip));
     const marks = [
-      { timestamp: 1_754_000_100_000, tripID: 3, latitude: 50.735, longitude: 15.739, imageURL: 'file:///data/1754000100000.jpg', visitTimestamp: null, text: 'Výhled' },
-      { timestamp: 1_754_000_200_000, tripID: 3, latitude: 50.7359, longitude: 15.7398, imageURL: null, visitTimestamp: 1_754_000_200_000, text: 'Sněžka (1603 m), Krkonoše' },
+      {
+        timestamp: 1_754_000_100_000,
+        tripID: 3,
+        latitude: 50.735,
+        longitude: 15.739,
+        imageURL: 'file:///data/1754000100000.jpg',
+        visitTimestamp: null,
+        text: 'Výhled',
+      },
+      {
+        timestamp: 1_754_000_200_000,
+        tripID: 3,
+        latitude: 50.7359,
+        longitude: 15.7398,
+        imageURL: null,
+        visitTimestamp: 1_754_000_200_000,
+        text: 'Sněžka (1603 m), Krkonoše',
+      },
       // The third mark's photo could not be read: the app leaves it out entirely.
     ];
     marks.forEach((mark, i) => {
-      for (const [column, value] of Object.entries(mark)) form.append(`m${i}[${column}]`, value === null ? 'null' : String(value));
+      for (const [column, value] of Object.entries(mark))
+        form.append(`m${i}[${column}]`, value === null ? 'null' : String(value));
       if (mark.imageURL && photo) form.append(`m${i}`, new Blob([new Uint8Array(photo)]), '1754000100000.jpg');
     });
     return form;
@@ -220,13 +270,33 @@ describe('trip marks', () => {
     const first = await service.post('/api/save-trip-marks', marksForm(tripID, photo), owner.token);
     expect(first.status).toBe(200);
     expect(first.json).toMatchObject({ status: 'OK', marks: 2, photos: 1 });
-    const rows = service.db.prepare('SELECT timestamp, latitude, longitude, text, image, thumb, visitTimestamp FROM trip_marks WHERE tripID = ? ORDER BY timestamp').all(tripID) as {
+    const rows = service.db
+      .prepare(
+        'SELECT timestamp, latitude, longitude, text, image, thumb, visitTimestamp FROM trip_marks WHERE tripID = ? ORDER BY timestamp',
+      )
+      .all(tripID) as {
       image: string | null;
       thumb: string | null;
     }[];
     expect(rows).toEqual([
-      { timestamp: 1_754_000_100_000, latitude: 50.735, longitude: 15.739, text: 'Výhled', image: expect.stringMatching(/^\/photos\/[0-9a-f]{32}\.jpg$/), thumb: expect.any(String), visitTimestamp: null },
-      { timestamp: 1_754_000_200_000, latitude: 50.7359, longitude: 15.7398, text: 'Sněžka (1603 m), Krkonoše', image: null, thumb: null, visitTimestamp: 1_754_000_200_000 },
+      {
+        timestamp: 1_754_000_100_000,
+        latitude: 50.735,
+        longitude: 15.739,
+        text: 'Výhled',
+        image: expect.stringMatching(/^\/photos\/[0-9a-f]{32}\.jpg$/),
+        thumb: expect.any(String),
+        visitTimestamp: null,
+      },
+      {
+        timestamp: 1_754_000_200_000,
+        latitude: 50.7359,
+        longitude: 15.7398,
+        text: 'Sněžka (1603 m), Krkonoše',
+        image: null,
+        thumb: null,
+        visitTimestamp: 1_754_000_200_000,
+      },
     ]);
     const stored = Buffer.from(await (await fetch(service.url + rows[0].image)).arrayBuffer());
     expect((await sharp(stored).metadata()).exif).toBeUndefined();
@@ -245,13 +315,24 @@ describe('trip marks', () => {
     form.append('markCount', '300');
     form.append('tripID', String(tripID));
     for (let i = 0; i < 300; i++) {
-      const mark = { timestamp: 1_754_000_000_000 + i * 1000, tripID: 3, latitude: 50.7, longitude: 15.7, imageURL: null, visitTimestamp: null, text: `Poznámka ${i}` };
-      for (const [column, value] of Object.entries(mark)) form.append(`m${i}[${column}]`, value === null ? 'null' : String(value));
+      const mark = {
+        timestamp: 1_754_000_000_000 + i * 1000,
+        tripID: 3,
+        latitude: 50.7,
+        longitude: 15.7,
+        imageURL: null,
+        visitTimestamp: null,
+        text: `Poznámka ${i}`,
+      };
+      for (const [column, value] of Object.entries(mark))
+        form.append(`m${i}[${column}]`, value === null ? 'null' : String(value));
     }
     const answer = await service.post('/api/save-trip-marks', form, owner.token);
     expect([answer.status, answer.json.marks]).toEqual([200, 300]);
     // Back to the two marks with a photo for the next test.
-    expect((await service.post('/api/save-trip-marks', marksForm(tripID, await cameraPhoto(400, 300)), owner.token)).status).toBe(200);
+    expect(
+      (await service.post('/api/save-trip-marks', marksForm(tripID, await cameraPhoto(400, 300)), owner.token)).status,
+    ).toBe(200);
   });
 
   it("refuses another user's trip and a bad photo, leaving no file", async () => {
@@ -260,8 +341,12 @@ describe('trip marks', () => {
     const photo = await cameraPhoto(400, 300);
     expect((await service.post('/api/save-trip-marks', marksForm(tripID, photo), intruder.token)).status).toBe(404);
     expect((await service.post('/api/save-trip-marks', marksForm(tripID + 99, photo), owner.token)).status).toBe(404);
-    expect((await service.post('/api/save-trip-marks', marksForm(tripID, Buffer.from('not a picture')), owner.token)).status).toBe(415);
-    expect({ files: readdirSync(dir).sort(), marks: service.db.prepare('SELECT * FROM trip_marks').all() }).toEqual(before);
+    expect(
+      (await service.post('/api/save-trip-marks', marksForm(tripID, Buffer.from('not a picture')), owner.token)).status,
+    ).toBe(415);
+    expect({ files: readdirSync(dir).sort(), marks: service.db.prepare('SELECT * FROM trip_marks').all() }).toEqual(
+      before,
+    );
     expect(readFileSync(join(service.settings.dataDir, 'jwt-secret')).length).toBeGreaterThan(0);
   });
 });

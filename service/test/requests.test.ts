@@ -50,7 +50,9 @@ describe('request bodies', () => {
 
   it('refuses an oversized body with 413 and stores nothing', async () => {
     const before = service.counts();
-    const visits = Array.from({ length: 400 }, (_, i) => appVisit(1 + (i % 20), `2025-0${1 + (i % 9)}-1${i % 10}T10:00:00`, { log: 'x'.repeat(200) }));
+    const visits = Array.from({ length: 400 }, (_, i) =>
+      appVisit(1 + (i % 20), `2025-0${1 + (i % 9)}-1${i % 10}T10:00:00`, { log: 'x'.repeat(200) }),
+    );
     const answer = await service.post('/api/save-visits', { visits }, token);
     expect(answer.status).toBe(413);
     expect(answer.json.error).toEqual(expect.any(String));
@@ -68,23 +70,60 @@ describe('request bodies', () => {
 
   it('never answers 5xx to generated bodies, and a refused request writes nothing', async () => {
     const value = fc.letrec((tie) => ({
-      any: fc.oneof({ depthSize: 'small' }, fc.integer(), fc.double(), fc.string(), fc.boolean(), fc.constant(null), fc.array(tie('any'), { maxLength: 3 }), tie('object')),
+      any: fc.oneof(
+        { depthSize: 'small' },
+        fc.integer(),
+        fc.double(),
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+        fc.array(tie('any'), { maxLength: 3 }),
+        tie('object'),
+      ),
       object: fc.dictionary(
-        fc.constantFrom('visits', 'timestamp', 'date', 'mountainID', 'userID', 'email', 'password', 'token', 'trip', 'points', 'feedbacks', 'logs', 'mocks', 'countryCode', 'version', 'visitID', 'photoID', 'language', 'startTime', 'latitude', 'longitude', 'typeID'),
+        fc.constantFrom(
+          'visits',
+          'timestamp',
+          'date',
+          'mountainID',
+          'userID',
+          'email',
+          'password',
+          'token',
+          'trip',
+          'points',
+          'feedbacks',
+          'logs',
+          'mocks',
+          'countryCode',
+          'version',
+          'visitID',
+          'photoID',
+          'language',
+          'startTime',
+          'latitude',
+          'longitude',
+          'typeID',
+        ),
         tie('any'),
         { maxKeys: 4 },
       ),
     }));
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom(...JSON_ENDPOINTS), value.object, fc.boolean(), async (path, body, withToken) => {
-        const before = service.counts();
-        const answer = await service.post(path, body, withToken ? token : null);
-        expect(answer.status).toBeLessThan(500);
-        if (answer.status >= 400) {
-          expect(answer.json.error).toEqual(expect.any(String));
-          expect(service.counts()).toEqual(before);
-        }
-      }),
+      fc.asyncProperty(
+        fc.constantFrom(...JSON_ENDPOINTS),
+        value.object,
+        fc.boolean(),
+        async (path, body, withToken) => {
+          const before = service.counts();
+          const answer = await service.post(path, body, withToken ? token : null);
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) {
+            expect(answer.json.error).toEqual(expect.any(String));
+            expect(service.counts()).toEqual(before);
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });
@@ -107,42 +146,109 @@ describe('country databases and reports', () => {
     expect(update.json.version).toBe(1);
     expect(update.json.countryPorter.data.inserts.country[0].code).toBe('cs');
     const mountains = update.json.mountainPorter.data.inserts.mountain;
-    expect(mountains.find((m: { name: string }) => m.name === 'Sněžka')).toMatchObject({ altitude: 1603, state: 'ok', description: expect.any(String) });
-    expect(update.json.mountainRangePorter.data.inserts.mountain_range.every((r: { countryID: number }) => r.countryID === 1)).toBe(true);
+    expect(mountains.find((m: { name: string }) => m.name === 'Sněžka')).toMatchObject({
+      altitude: 1603,
+      state: 'ok',
+      description: expect.any(String),
+    });
+    expect(
+      update.json.mountainRangePorter.data.inserts.mountain_range.every(
+        (r: { countryID: number }) => r.countryID === 1,
+      ),
+    ).toBe(true);
     expect(update.json.geojson.type).toBe('FeatureCollection');
-    expect((await service.post('/api/v2/update-mountains', { countryCode: 'cs', version: 1 })).json).toEqual({ message: 'Database is up to date.' });
+    expect((await service.post('/api/v2/update-mountains', { countryCode: 'cs', version: 1 })).json).toEqual({
+      message: 'Database is up to date.',
+    });
     expect((await service.post('/api/v2/update-mountains', { countryCode: 'zz', version: null })).status).toBe(404);
   });
 
   it("stores reports under the token's user, once when sent again", async () => {
-    const feedback = { feedbacks: [{ id: 7, mountainID: 1, userID: 999, time: 1_750_000_000_000, note: 'Chybí rozhledna', typeID: 5 }] };
+    const feedback = {
+      feedbacks: [{ id: 7, mountainID: 1, userID: 999, time: 1_750_000_000_000, note: 'Chybí rozhledna', typeID: 5 }],
+    };
     await service.post('/api/save-feedback', feedback, user.token);
     await service.post('/api/save-feedback', feedback, user.token);
-    expect(service.db.prepare('SELECT userID, mountainID, note, typeID FROM feedback').all()).toEqual([{ userID: user.id, mountainID: 1, note: 'Chybí rozhledna', typeID: 5 }]);
+    expect(service.db.prepare('SELECT userID, mountainID, note, typeID FROM feedback').all()).toEqual([
+      { userID: user.id, mountainID: 1, note: 'Chybí rozhledna', typeID: 5 },
+    ]);
 
     const mocks = { mocks: [{ userID: 999, latitude: 50.1, longitude: 15.2, device: 'v: 2.8.4', timestamp: 1 }] };
     expect((await service.post('/api/mock-incidents', mocks, user.token)).json.status).toBe('OK');
     await service.post('/api/mock-incidents', mocks, user.token);
-    expect(service.db.prepare('SELECT userID, latitude FROM mock_incidents').all()).toEqual([{ userID: user.id, latitude: 50.1 }]);
+    expect(service.db.prepare('SELECT userID, latitude FROM mock_incidents').all()).toEqual([
+      { userID: user.id, latitude: 50.1 },
+    ]);
 
-    const logs = { logs: [{ timestamp: 5, time: '2025-01-01 10:00:00', userID: 999, name: 'saveVisit error', message: 'Sqlite insert rowsAffected == 0', data: '{}', appVersion: '2.8.4', os: 'android 14' }] };
+    const logs = {
+      logs: [
+        {
+          timestamp: 5,
+          time: '2025-01-01 10:00:00',
+          userID: 999,
+          name: 'saveVisit error',
+          message: 'Sqlite insert rowsAffected == 0',
+          data: '{}',
+          appVersion: '2.8.4',
+          os: 'android 14',
+        },
+      ],
+    };
     await service.post('/api/save-app-logs', logs, user.token);
-    expect(service.db.prepare('SELECT userID, name FROM app_logs').all()).toEqual([{ userID: user.id, name: 'saveVisit error' }]);
+    expect(service.db.prepare('SELECT userID, name FROM app_logs').all()).toEqual([
+      { userID: user.id, name: 'saveVisit error' },
+    ]);
   });
 
   it('stores a trip with its track and replaces both when the trip is sent again', async () => {
-    const trip = { id: 3, name: 'Hřebenovka', userID: 999, webID: null, startTime: 1_750_000_000_000, endTime: 1_750_003_600_000, startBattery: 90, endBattery: 70, duration: 3_600_000, distance: 8400.5, synced: 0 };
+    const trip = {
+      id: 3,
+      name: 'Hřebenovka',
+      userID: 999,
+      webID: null,
+      startTime: 1_750_000_000_000,
+      endTime: 1_750_003_600_000,
+      startBattery: 90,
+      endBattery: 70,
+      duration: 3_600_000,
+      distance: 8400.5,
+      synced: 0,
+    };
     const points = [
-      { segment: 0, timestamp: 1_750_000_000_000, tripID: 3, latitude: 50.73, longitude: 15.73, distance: null, altitude: 1500 },
-      { segment: 0, timestamp: 1_750_000_060_000, tripID: 3, latitude: 50.74, longitude: 15.74, distance: 1200, altitude: 1550 },
+      {
+        segment: 0,
+        timestamp: 1_750_000_000_000,
+        tripID: 3,
+        latitude: 50.73,
+        longitude: 15.73,
+        distance: null,
+        altitude: 1500,
+      },
+      {
+        segment: 0,
+        timestamp: 1_750_000_060_000,
+        tripID: 3,
+        latitude: 50.74,
+        longitude: 15.74,
+        distance: 1200,
+        altitude: 1550,
+      },
     ];
     const first = await service.post('/api/save-trip', { trip, points }, user.token);
     expect(first.json.tripID).toBeGreaterThan(0);
-    const again = await service.post('/api/save-trip', { trip: { ...trip, name: 'Hřebenovka 2' }, points: points.slice(0, 1) }, user.token);
+    const again = await service.post(
+      '/api/save-trip',
+      { trip: { ...trip, name: 'Hřebenovka 2' }, points: points.slice(0, 1) },
+      user.token,
+    );
     expect(again.json.tripID).toBe(first.json.tripID);
-    expect(service.db.prepare('SELECT userID, name FROM trips').all()).toEqual([{ userID: user.id, name: 'Hřebenovka 2' }]);
+    expect(service.db.prepare('SELECT userID, name FROM trips').all()).toEqual([
+      { userID: user.id, name: 'Hřebenovka 2' },
+    ]);
     expect(service.db.prepare('SELECT COUNT(*) AS n FROM track_points').get()).toEqual({ n: 1 });
-    expect((await service.post('/api/save-trip', { trip: { ...trip, endTime: 1 }, points }, user.token)).status).toBe(400);
+    expect((await service.post('/api/save-trip', { trip: { ...trip, endTime: 1 }, points }, user.token)).status).toBe(
+      400,
+    );
   });
 });
 
@@ -186,11 +292,19 @@ describe('serving the app', () => {
   it('serves the pages of the web site', async () => {
     for (const path of ['/register/', '/full', '/faq/', '/mountains/1/']) {
       const response = await fetch(service.url + path);
-      expect([path, response.status, response.headers.get('content-type')]).toEqual([path, 200, 'text/html; charset=utf-8']);
+      expect([path, response.status, response.headers.get('content-type')]).toEqual([
+        path,
+        200,
+        'text/html; charset=utf-8',
+      ]);
     }
     const picture = await fetch(`${service.url}/profiles/default.png`);
     expect(picture.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await picture.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+    expect(
+      Buffer.from(await picture.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
   });
 });
 

@@ -51,7 +51,9 @@ describe('map tiles for local use', () => {
   it('draws the summits and range outlines of the installed data', async () => {
     // The tile holding Sněžka has more colours than an empty tile far out at sea.
     const colours = async (path: string) => {
-      const { data, info } = await sharp(Buffer.from(await (await get(path)).arrayBuffer())).raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(Buffer.from(await (await get(path)).arrayBuffer()))
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       const seen = new Set<number>();
       for (let i = 0; i < data.length; i += info.channels) seen.add((data[i] << 16) | (data[i + 1] << 8) | data[i + 2]);
       return seen.size;
@@ -62,7 +64,14 @@ describe('map tiles for local use', () => {
   });
 
   it('refuses a wrong or missing key with 403', async () => {
-    for (const query of ['', '?apikey=', `?apikey=${key.slice(0, -1)}`, `?apikey=${key}x`, '?key=' + key, `?apikey=${key.toUpperCase()}`]) {
+    for (const query of [
+      '',
+      '?apikey=',
+      `?apikey=${key.slice(0, -1)}`,
+      `?apikey=${key}x`,
+      '?key=' + key,
+      `?apikey=${key.toUpperCase()}`,
+    ]) {
       const response = await get(`/v1/maptiles/outdoor/256/${tiles[0]}${query}`);
       expect([query, response.status]).toEqual([query, 403]);
       expect((await response.json()).error).toEqual(expect.any(String));
@@ -81,8 +90,12 @@ describe('map tiles for local use', () => {
   it('takes the key from the environment when it is set', async () => {
     const other = await startService({}, { SERVICE_TILE_API_KEY: 'a-key-from-the-environment-0123' });
     try {
-      expect((await fetch(`${other.url}/v1/maptiles/outdoor/256/0/0/0?apikey=a-key-from-the-environment-0123`)).status).toBe(200);
-      expect((await fetch(`${other.url}/v1/maptiles/outdoor/256/0/0/0?apikey=${other.settings.tileApiKey}x`)).status).toBe(403);
+      expect(
+        (await fetch(`${other.url}/v1/maptiles/outdoor/256/0/0/0?apikey=a-key-from-the-environment-0123`)).status,
+      ).toBe(200);
+      expect(
+        (await fetch(`${other.url}/v1/maptiles/outdoor/256/0/0/0?apikey=${other.settings.tileApiKey}x`)).status,
+      ).toBe(403);
       expect(existsSync(join(other.settings.dataDir, 'tile-api-key'))).toBe(false);
     } finally {
       await other.close();

@@ -31,7 +31,10 @@ export function readConfig(): AppConfig {
   const serviceBaseUrl = (env.VITE_SERVICE_BASE_URL || origin).replace(/\/+$/, '');
   return {
     serviceBaseUrl,
-    serviceHosts: (env.VITE_SERVICE_HOSTS || new URL(serviceBaseUrl).host).split(',').map((h) => h.trim()).filter(Boolean),
+    serviceHosts: (env.VITE_SERVICE_HOSTS || new URL(serviceBaseUrl).host)
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
     supportEmail: env.VITE_SUPPORT_EMAIL || 'support@localhost',
     releaseName: env.VITE_RELEASE_NAME || 'Sněžka',
     appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',

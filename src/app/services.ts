@@ -28,8 +28,19 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const settingsService = new SettingsService(keyValueStore);
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
   const visitService = new VisitService(databaseService);
-  const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) => i18n.t(key, params));
-  const mapService = new MapService(config, databaseService, settingsService, locationService, keyValueStore, platform.dialogs, utils, (key, params) => i18n.t(key, params));
+  const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) =>
+    i18n.t(key, params),
+  );
+  const mapService = new MapService(
+    config,
+    databaseService,
+    settingsService,
+    locationService,
+    keyValueStore,
+    platform.dialogs,
+    utils,
+    (key, params) => i18n.t(key, params),
+  );
   // the token getter reads the store itself, so the web-request layer needs no AuthService
   const http = new HttpClient(platform.http, config, async () => {
     const token = await keyValueStore.get(TOKEN_KEY);
@@ -50,7 +61,9 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
   });
-  const updateService = new UpdateService(http, databaseService, keyValueStore, utils, (key, params) => i18n.t(key, params));
+  const updateService = new UpdateService(http, databaseService, keyValueStore, utils, (key, params) =>
+    i18n.t(key, params),
+  );
   const profileService = new ProfileService({
     http,
     httpPort: platform.http,

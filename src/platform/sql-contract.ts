@@ -25,7 +25,7 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
     const count = async (table: string) => Number((await db.execute(`SELECT count(*) AS n FROM ${table}`)).rows[0].n);
 
     it('executes statements with bound parameters and reports rows, changes and insert id', async () => {
-      const insert = await db.execute('INSERT INTO queue (body) VALUES (?)', ["it's \"quoted\""]);
+      const insert = await db.execute('INSERT INTO queue (body) VALUES (?)', ['it\'s "quoted"']);
       expect(insert).toMatchObject({ rowsAffected: 1, insertId: 1 });
       await db.execute('INSERT INTO peak (id, name, altitude, lat) VALUES (?, ?, ?, ?)', [7, 'Sněžka', 1603, 50.7358]);
       await db.execute('INSERT INTO peak (id, name, altitude, lat) VALUES (?, ?, ?, ?)', [8, null, 1602, 50.1]);
@@ -34,7 +34,7 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
       const select = await db.execute('SELECT id, name, altitude, lat, state FROM peak WHERE id = ?', [7]);
       expect(select.rows).toEqual([{ id: 7, name: 'Sněžka', altitude: 1604, lat: 50.7358, state: 'ok' }]);
       expect(select.rowsAffected).toBe(0);
-      expect((await db.execute('SELECT body FROM queue')).rows[0].body).toBe("it's \"quoted\"");
+      expect((await db.execute('SELECT body FROM queue')).rows[0].body).toBe('it\'s "quoted"');
       expect((await db.execute('SELECT ? AS t, ? AS f, ? AS big', [true, false, 1_700_000_000_123])).rows[0]).toEqual({
         t: 1,
         f: 0,
@@ -104,7 +104,15 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
 
     it.each([
       ['an unknown table', { peak: [{ id: 5, name: 'x' }], 'peak"; DROP TABLE range; --': [{ id: 1 }] }],
-      ['an unknown column', { peak: [{ id: 5, name: 'x' }, { id: 6, 'name" text); DROP TABLE range; --': 1 }] }],
+      [
+        'an unknown column',
+        {
+          peak: [
+            { id: 5, name: 'x' },
+            { id: 6, 'name" text); DROP TABLE range; --': 1 },
+          ],
+        },
+      ],
       ['rows that are not a list', { peak: { id: 5 } }],
       ['a row that is not an object', { peak: [{ id: 5 }, 7] }],
       ['sqlite internals', { sqlite_schema: [{ name: 'x' }] }],
@@ -133,7 +141,9 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
     it('drops every table', async () => {
       await db.execute('INSERT INTO queue (body) VALUES (?)', ['x']);
       await db.dropAllTables();
-      const left = (await db.execute("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).rows;
+      const left = (
+        await db.execute("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      ).rows;
       expect(left).toEqual([]);
       await db.executeScript('CREATE TABLE queue (id integer primary key autoincrement, body text)');
       expect((await db.execute('INSERT INTO queue (body) VALUES (?)', ['y'])).insertId).toBe(1);

@@ -6,7 +6,10 @@ import { SqlError, type ChangeSet, type ImportResult, type SqlResult, type SqlRo
  */
 export interface SqlEngine {
   /** Runs one statement; `reader` tells whether it returns rows. */
-  run(sql: string, params: readonly SqlValue[]): { rows: SqlRow[]; changes: number; lastInsertRowid: number; reader: boolean };
+  run(
+    sql: string,
+    params: readonly SqlValue[],
+  ): { rows: SqlRow[]; changes: number; lastInsertRowid: number; reader: boolean };
   /** Runs several statements separated by semicolons, without parameters. */
   exec(script: string): void;
   /**
@@ -86,7 +89,8 @@ export function planImport(engine: SqlEngine, changeSet: ChangeSet): InsertGroup
     throw new SqlError('BAD_CHANGE_SET', 'change set has no data.inserts object');
   }
   const tables = new Map<string, string>();
-  for (const row of engine.run("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'", []).rows) {
+  for (const row of engine.run("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'", [])
+    .rows) {
     tables.set(String(row.name).toLowerCase(), String(row.name));
   }
   const groups: InsertGroup[] = [];
@@ -160,7 +164,10 @@ export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResul
       // the row's own keys, which may differ in case from the schema's column names
       const keys = Object.keys(group.rows[0]);
       if (engine.runEach) {
-        engine.runEach(groupRowSql(group), group.rows.map((row) => rowValues(row, keys)));
+        engine.runEach(
+          groupRowSql(group),
+          group.rows.map((row) => rowValues(row, keys)),
+        );
       } else {
         engine.run(groupInsertSql(group), [JSON.stringify(group.rows.map((row) => rowValues(row, keys)))]);
       }

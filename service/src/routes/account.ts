@@ -32,14 +32,17 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/login',
     {
       bodyLimit: 16 * 1024,
-      schema: { body: bodySchema({ email: text(254), password: text(200), device: text(1000) }, ['email', 'password']) },
+      schema: {
+        body: bodySchema({ email: text(254), password: text(200), device: text(1000) }, ['email', 'password']),
+      },
       config: {
         rateLimit: {
           max: settings.loginRateMax,
           timeWindow: settings.loginRateWindow,
           hook: 'preHandler',
           // Per client and address: one client cannot try many passwords on an account.
-          keyGenerator: (request: FastifyRequest) => `${request.ip}|${formField(request.body, 'email').trim().toLowerCase()}`,
+          keyGenerator: (request: FastifyRequest) =>
+            `${request.ip}|${formField(request.body, 'email').trim().toLowerCase()}`,
           errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
             new HttpError(429, `Too many login attempts; retry in ${context.after}.`),
         },
@@ -62,13 +65,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const user = findUserByEmail(db, email);
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      db.prepare('INSERT INTO password_change_requests (email, userID, tokenHash, created, expires) VALUES (?, ?, ?, ?, ?)').run(
-        email,
-        user?.id ?? null,
-        hashLinkToken(token),
-        now,
-        now + PASSWORD_LINK_LIFETIME_MS,
-      );
+      db.prepare(
+        'INSERT INTO password_change_requests (email, userID, tokenHash, created, expires) VALUES (?, ?, ?, ?, ?)',
+      ).run(email, user?.id ?? null, hashLinkToken(token), now, now + PASSWORD_LINK_LIFETIME_MS);
       // No mail goes out from this service; in development the link is shown on the console instead.
       if (settings.development && user) {
         console.log(`Password change link for ${email}: ${settings.publicBaseUrl}/password-change/?token=${token}`);
@@ -78,21 +77,32 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/api/request-account-delete', { preValidation: requireUser, schema: { body: { type: 'object' } } }, async (request) => {
-    const user = userOf(request);
-    const now = Date.now();
-    db.transaction(() => {
-      db.prepare('INSERT INTO account_delete_requests (userID, created) VALUES (?, ?)').run(user.id, now);
-      db.prepare('UPDATE users SET deleteRequested = ? WHERE id = ? AND deleteRequested IS NULL').run(new Date(now).toISOString(), user.id);
-    })();
-    return { status: 'OK' };
-  });
+  app.post(
+    '/api/request-account-delete',
+    { preValidation: requireUser, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const user = userOf(request);
+      const now = Date.now();
+      db.transaction(() => {
+        db.prepare('INSERT INTO account_delete_requests (userID, created) VALUES (?, ?)').run(user.id, now);
+        db.prepare('UPDATE users SET deleteRequested = ? WHERE id = ? AND deleteRequested IS NULL').run(
+          new Date(now).toISOString(),
+          user.id,
+        );
+      })();
+      return { status: 'OK' };
+    },
+  );
 
   // The web pages: registration, password change and two short information pages.
   await app.register(async (pages) => {
-    pages.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     pages.get('/register/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(registerForm()));
     pages.get('/register', async (_request, reply) => reply.redirect('/register/'));
@@ -105,7 +115,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const name = formField(request.body, 'name').trim();
       const password = formField(request.body, 'password');
       const values = { email, name };
-      const refuse = (code: number, message: string) => reply.code(code).type('text/html; charset=utf-8').send(registerForm(values, message));
+      const refuse = (code: number, message: string) =>
+        reply.code(code).type('text/html; charset=utf-8').send(registerForm(values, message));
       if (!EMAIL_PATTERN.test(email) || email.length > 254) return refuse(400, 'Enter a valid e-mail address.');
       if (!name || name.length > 100) return refuse(400, 'Enter a name of at most 100 characters.');
       const problem = passwordProblem(password);
@@ -115,7 +126,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       return reply
         .code(201)
         .type('text/html; charset=utf-8')
-        .send(page('Account created', `<p class="ok">Welcome, ${escapeHtml(user.name)}! You can now log in in the app with ${escapeHtml(user.email)}.</p><p><a href="/">Open the app</a></p>`));
+        .send(
+          page(
+            'Account created',
+            `<p class="ok">Welcome, ${escapeHtml(user.name)}! You can now log in in the app with ${escapeHtml(user.email)}.</p><p><a href="/">Open the app</a></p>`,
+          ),
+        );
     });
 
     pages.get<{ Querystring: { token?: string } }>('/password-change/', async (request, reply) =>
@@ -131,15 +147,27 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       const hash = await hashPassword(password);
       const changed = db.transaction(() => {
         const row = db
-          .prepare('SELECT id, userID FROM password_change_requests WHERE tokenHash = ? AND used IS NULL AND expires > ? AND userID IS NOT NULL')
+          .prepare(
+            'SELECT id, userID FROM password_change_requests WHERE tokenHash = ? AND used IS NULL AND expires > ? AND userID IS NOT NULL',
+          )
           .get(hashLinkToken(token), Date.now()) as { id: number; userID: number } | undefined;
         if (!row) return false;
         db.prepare('UPDATE password_change_requests SET used = ? WHERE id = ?').run(Date.now(), row.id);
         db.prepare('UPDATE users SET passwordHash = ? WHERE id = ?').run(hash, row.userID);
         return true;
       })();
-      if (!changed) return send(400, page('Set a new password', '<p class="error">This link is invalid or has expired. Ask for a new one in the app.</p>'));
-      return send(200, page('Password changed', '<p class="ok">Your password has been changed. You can log in in the app now.</p>'));
+      if (!changed)
+        return send(
+          400,
+          page(
+            'Set a new password',
+            '<p class="error">This link is invalid or has expired. Ask for a new one in the app.</p>',
+          ),
+        );
+      return send(
+        200,
+        page('Password changed', '<p class="ok">Your password has been changed. You can log in in the app now.</p>'),
+      );
     });
   });
 }

@@ -17,7 +17,17 @@ interface CountryRow {
 /** Columns of the app's tables that the change sets carry; nothing else may appear. */
 const COUNTRY_COLUMNS = ['id', 'code', 'name', 'color', 'image', 'version'] as const;
 const RANGE_COLUMNS = ['id', 'name', 'countryID'] as const;
-const MOUNTAIN_COLUMNS = ['id', 'name', 'altitude', 'latitude', 'longitude', 'mountainRangeID', 'created', 'description', 'state'] as const;
+const MOUNTAIN_COLUMNS = [
+  'id',
+  'name',
+  'altitude',
+  'latitude',
+  'longitude',
+  'mountainRangeID',
+  'created',
+  'description',
+  'state',
+] as const;
 
 /** Mountains serialised per chunk of the streamed answer. */
 const ROWS_PER_CHUNK = 2000;
@@ -43,7 +53,10 @@ function rowsJson(columns: readonly string[], rows: unknown[][]): string {
  * only their serialisation is spread over the stream.
  */
 export function* countryChangeSet(db: Db, country: CountryRow): Generator<string> {
-  const ranges = db.prepare(`SELECT ${RANGE_COLUMNS.join(', ')} FROM mountain_ranges WHERE countryID = ? ORDER BY id`).raw().all(country.id) as unknown[][];
+  const ranges = db
+    .prepare(`SELECT ${RANGE_COLUMNS.join(', ')} FROM mountain_ranges WHERE countryID = ? ORDER BY id`)
+    .raw()
+    .all(country.id) as unknown[][];
   const mountains = db
     .prepare(
       `SELECT ${MOUNTAIN_COLUMNS.map((c) => `m.${c}`).join(', ')} FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
@@ -52,10 +65,12 @@ export function* countryChangeSet(db: Db, country: CountryRow): Generator<string
     .raw()
     .all(country.id) as unknown[][];
   const countryRow = COUNTRY_COLUMNS.map((c) => country[c]);
-  yield `{"version":${country.version},"geojson":${country.geojson ?? EMPTY_OUTLINE},` +
+  yield (
+    `{"version":${country.version},"geojson":${country.geojson ?? EMPTY_OUTLINE},` +
     `"countryPorter":{"data":{"inserts":{"country":[${rowsJson(COUNTRY_COLUMNS, [countryRow])}]}}},` +
     `"mountainRangePorter":{"data":{"inserts":{"mountain_range":[${rowsJson(RANGE_COLUMNS, ranges)}]}}},` +
-    `"mountainPorter":{"data":{"inserts":{"mountain":[`;
+    `"mountainPorter":{"data":{"inserts":{"mountain":[`
+  );
   for (let i = 0; i < mountains.length; i += ROWS_PER_CHUNK) {
     yield (i ? ',' : '') + rowsJson(MOUNTAIN_COLUMNS, mountains.slice(i, i + ROWS_PER_CHUNK));
   }
@@ -71,7 +86,14 @@ export async function countryRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { countryCode: string; version?: number | null } }>(
     '/api/v2/update-mountains',
-    { schema: { body: bodySchema({ countryCode: text(8), version: nullable(int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) }, ['countryCode']) } },
+    {
+      schema: {
+        body: bodySchema(
+          { countryCode: text(8), version: nullable(int({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })) },
+          ['countryCode'],
+        ),
+      },
+    },
     async (request, reply) => {
       const country = byCode.get(request.body.countryCode) as CountryRow | undefined;
       if (!country) throw new HttpError(404, `Unknown country code: ${request.body.countryCode}.`);
@@ -81,12 +103,17 @@ export async function countryRoutes(app: FastifyInstance): Promise<void> {
       // gets the full data; the app writes it with insert-or-replace. The answer is streamed
       // without a length, so the app sees download progress as it arrives.
       const body = Readable.from(countryChangeSet(db, country), { objectMode: false });
-      reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').header('vary', 'accept-encoding');
+      reply
+        .type('application/json; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('vary', 'accept-encoding');
       // Mountain rows compress about eightfold; browsers and the app's HTTP layer unpack it.
       if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
         const gzip = createGzip({ level: 4, flush: constants.Z_NO_FLUSH });
         reply.header('content-encoding', 'gzip');
-        return reply.send(pipeline(body, gzip, (error) => error && request.log.warn(error, 'update-mountains stream failed')));
+        return reply.send(
+          pipeline(body, gzip, (error) => error && request.log.warn(error, 'update-mountains stream failed')),
+        );
       }
       return reply.send(body);
     },

@@ -54,7 +54,12 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const mountain = findMountain(request.body.mountainID);
       if (!mountain) throw new HttpError(404, 'Unknown mountain.');
-      const stats = statistics.get(mountain.id) as { nVisits: number; nUsers: number; rating: number | null; terrain: number | null };
+      const stats = statistics.get(mountain.id) as {
+        nVisits: number;
+        nUsers: number;
+        rating: number | null;
+        terrain: number | null;
+      };
       return {
         status: 'OK',
         mountain: {
@@ -83,19 +88,21 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: string } }>('/mountains/:id/', async (request, reply) => {
     const mountainID = Number(request.params.id);
     const mountain = Number.isSafeInteger(mountainID) ? findMountain(mountainID) : undefined;
-    if (!mountain) return reply.code(404).type('text/html; charset=utf-8').send(page('Unknown mountain', '<p>There is no such mountain.</p>'));
+    if (!mountain)
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(page('Unknown mountain', '<p>There is no such mountain.</p>'));
     const stats = statistics.get(mountain.id) as { nVisits: number; nUsers: number };
     const rows = (visits.all(mountain.id) as { name: string; date: string; log: string }[])
       .map((v) => `<li>${escapeHtml(v.date)}: ${escapeHtml(v.name)}${v.log ? ` – ${escapeHtml(v.log)}` : ''}</li>`)
       .join('');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(
-        page(
-          `${mountain.name} (${mountain.altitude} m)`,
-          `<p>${escapeHtml(mountain.mountainRange)}</p><p>${escapeHtml(mountain.description)}</p>
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        `${mountain.name} (${mountain.altitude} m)`,
+        `<p>${escapeHtml(mountain.mountainRange)}</p><p>${escapeHtml(mountain.description)}</p>
 <p>Visits: ${stats.nVisits}, visitors: ${stats.nUsers}</p><ul>${rows}</ul>`,
-        ),
-      );
+      ),
+    );
   });
 }

@@ -17,7 +17,8 @@ type MarkColumn = (typeof MARK_COLUMNS)[number];
 
 function positiveId(text: string | undefined, what: string): number {
   const value = text === undefined ? NaN : Number(text.trim());
-  if (!/^\s*\d{1,15}\s*$/.test(text ?? '') || !Number.isSafeInteger(value) || value < 1) throw new HttpError(400, `${what} must be a positive whole number.`);
+  if (!/^\s*\d{1,15}\s*$/.test(text ?? '') || !Number.isSafeInteger(value) || value < 1)
+    throw new HttpError(400, `${what} must be a positive whole number.`);
   return value;
 }
 
@@ -29,7 +30,8 @@ function ensureMultipart(request: FastifyRequest): void {
 function markNumber(raw: string | undefined, what: string, min: number, max: number, integer = false): number | null {
   if (raw === undefined || raw === 'null' || raw === '' || raw === 'undefined') return null;
   const value = Number(raw);
-  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value))) throw new HttpError(400, `Mark ${what} is not valid.`);
+  if (!Number.isFinite(value) || value < min || value > max || (integer && !Number.isInteger(value)))
+    throw new HttpError(400, `Mark ${what} is not valid.`);
   return value;
 }
 
@@ -38,7 +40,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   const ownVisit = db.prepare('SELECT id FROM visits WHERE id = ? AND userID = ?');
   const photoCount = db.prepare('SELECT COUNT(*) FROM photos WHERE visitID = ?').pluck();
-  const insertPhoto = db.prepare('INSERT INTO photos (visitID, userID, src, thumb, created) VALUES (?, ?, ?, ?, ?) RETURNING id');
+  const insertPhoto = db.prepare(
+    'INSERT INTO photos (visitID, userID, src, thumb, created) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  );
 
   app.post<{ Body: { visitID: number } }>(
     '/api/find-visit-images',
@@ -46,7 +50,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = userOf(request);
       if (!ownVisit.get(request.body.visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
-      const photos = db.prepare('SELECT id, src, thumb FROM photos WHERE visitID = ? AND userID = ? ORDER BY id').all(request.body.visitID, user.id);
+      const photos = db
+        .prepare('SELECT id, src, thumb FROM photos WHERE visitID = ? AND userID = ? ORDER BY id')
+        .all(request.body.visitID, user.id);
       return { photos };
     },
   );
@@ -56,9 +62,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     { preValidation: requireUser, schema: { body: bodySchema({ photoID: id }, ['photoID']) } },
     async (request) => {
       const user = userOf(request);
-      const row = db.prepare('DELETE FROM photos WHERE id = ? AND userID = ? RETURNING src, thumb').get(request.body.photoID, user.id) as
-        | { src: string; thumb: string }
-        | undefined;
+      const row = db
+        .prepare('DELETE FROM photos WHERE id = ? AND userID = ? RETURNING src, thumb')
+        .get(request.body.photoID, user.id) as { src: string; thumb: string } | undefined;
       if (!row) throw new HttpError(404, 'Unknown photo.');
       removeFiles(filesOf(settings.dataDir, [row.src, row.thumb]));
       return { status: 'OK' };
@@ -71,13 +77,23 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     const { file } = request.params;
     const path = join(settings.dataDir, 'photos', file);
     if (!STORED_NAME.test(file) || !existsSync(path)) return reply.code(404).send({ error: 'Not found.' });
-    return reply.type('image/jpeg').header('cache-control', 'public, max-age=31536000, immutable').send(createReadStream(path));
+    return reply
+      .type('image/jpeg')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path));
   });
 
   await app.register(async (uploads) => {
     await uploads.register(multipart, {
       // A trip-marks form has 7 fields and at most one photo per mark.
-      limits: { fileSize: settings.uploadLimit, files: MAX_FORM_MARKS, fields: 7 * MAX_FORM_MARKS + 10, fieldSize: MAX_FIELD, parts: 8 * MAX_FORM_MARKS + 10, headerPairs: 100 },
+      limits: {
+        fileSize: settings.uploadLimit,
+        files: MAX_FORM_MARKS,
+        fields: 7 * MAX_FORM_MARKS + 10,
+        fieldSize: MAX_FIELD,
+        parts: 8 * MAX_FORM_MARKS + 10,
+        headerPairs: 100,
+      },
     });
 
     uploads.post('/api/upload-visit-photo', { preValidation: requireUser }, async (request, reply) => {
@@ -98,12 +114,14 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       if (!photo || photo.length === 0) throw new HttpError(400, 'The form has no `photo` file.');
       const visitID = positiveId(visitText, '`visitID`');
       if (!ownVisit.get(visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
-      if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT) throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
+      if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT)
+        throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
       const stored = await storePhoto(settings.dataDir, await reencodePhoto(photo));
       try {
         const row = db.transaction(() => {
           // Checked again inside the write: parallel uploads must not pass the limit.
-          if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT) throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
+          if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT)
+            throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
           if (!ownVisit.get(visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
           return insertPhoto.get(visitID, user.id, stored.src, stored.thumb, Date.now()) as { id: number };
         })();
@@ -139,8 +157,10 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
         }
         const tripID = positiveId(fields.get('tripID'), '`tripID`');
         const markCountText = fields.get('markCount');
-        const markCount = markCountText !== undefined && /^\d{1,6}$/.test(markCountText.trim()) ? Number(markCountText) : NaN;
-        if (!(markCount >= 0 && markCount <= MAX_MARKS)) throw new HttpError(400, '`markCount` must be a whole number.');
+        const markCount =
+          markCountText !== undefined && /^\d{1,6}$/.test(markCountText.trim()) ? Number(markCountText) : NaN;
+        if (!(markCount >= 0 && markCount <= MAX_MARKS))
+          throw new HttpError(400, '`markCount` must be a whole number.');
         const trip = db.prepare('SELECT id FROM trips WHERE id = ? AND userID = ?').get(tripID, user.id);
         if (!trip) throw new HttpError(404, 'Unknown trip.');
 
@@ -158,7 +178,8 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
           // A mark whose photo could not be read is left out of the form entirely.
           if (present) marks.push({ index, values });
         }
-        for (const index of photos.keys()) if (index >= markCount) throw new HttpError(400, 'A photo names a mark beyond `markCount`.');
+        for (const index of photos.keys())
+          if (index >= markCount) throw new HttpError(400, 'A photo names a mark beyond `markCount`.');
 
         const rows = marks.map(({ index, values }) => {
           const photo = photos.get(index);
@@ -183,14 +204,22 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
         }
         // A retried upload sends every mark again: it replaces the trip's marks.
         const old = db.transaction(() => {
-          const previous = db.prepare('DELETE FROM trip_marks WHERE tripID = ? RETURNING image, thumb').all(tripID) as { image: string | null; thumb: string | null }[];
+          const previous = db.prepare('DELETE FROM trip_marks WHERE tripID = ? RETURNING image, thumb').all(tripID) as {
+            image: string | null;
+            thumb: string | null;
+          }[];
           const insert = db.prepare(
             'INSERT INTO trip_marks (tripID, timestamp, latitude, longitude, text, image, thumb, visitTimestamp) VALUES (@tripID, @timestamp, @latitude, @longitude, @text, @image, @thumb, @visitTimestamp)',
           );
           for (const row of rows) insert.run(row);
           return previous;
         })();
-        removeFiles(filesOf(settings.dataDir, old.flatMap((m) => [m.image, m.thumb])));
+        removeFiles(
+          filesOf(
+            settings.dataDir,
+            old.flatMap((m) => [m.image, m.thumb]),
+          ),
+        );
         return { status: 'OK', marks: rows.length, photos: rows.filter((r) => r.image).length };
       } catch (error) {
         removeAll();

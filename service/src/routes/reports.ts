@@ -43,7 +43,10 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
             feedbacks: {
               type: 'array',
               maxItems: 500,
-              items: bodySchema({ mountainID: id, time: ms, note: optionalText(5000), typeID: int({ minimum: 1, maximum: 100 }) }, ['mountainID', 'typeID']),
+              items: bodySchema(
+                { mountainID: id, time: ms, note: optionalText(5000), typeID: int({ minimum: 1, maximum: 100 }) },
+                ['mountainID', 'typeID'],
+              ),
             },
           },
           ['feedbacks'],
@@ -60,7 +63,16 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now();
       const saved = db.transaction(() =>
         request.body.feedbacks.reduce(
-          (n, f) => n + insert.run({ userID, mountainID: f.mountainID, time: f.time ?? null, note: f.note ?? null, typeID: f.typeID, now }).changes,
+          (n, f) =>
+            n +
+            insert.run({
+              userID,
+              mountainID: f.mountainID,
+              time: f.time ?? null,
+              note: f.note ?? null,
+              typeID: f.typeID,
+              now,
+            }).changes,
           0,
         ),
       )();
@@ -125,7 +137,12 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { token: string; device?: string } }>(
     '/api/v2/save-fcm-token',
-    { preValidation: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 }, device: text(500) }, ['token']) } },
+    {
+      preValidation: optionalUser,
+      schema: {
+        body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 }, device: text(500) }, ['token']),
+      },
+    },
     async (request) => {
       db.prepare(
         `INSERT INTO push_tokens (token, userID, device, updated) VALUES (?, ?, ?, ?)
@@ -137,7 +154,10 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { token: string } }>(
     '/api/v2/remove-fcm-token',
-    { preValidation: optionalUser, schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) } },
+    {
+      preValidation: optionalUser,
+      schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) },
+    },
     async (request) => {
       // A token registered to an account is removed only by that account.
       const removed = db
@@ -179,7 +199,14 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now();
       db.transaction(() => {
         for (const m of request.body.mocks) {
-          insert.run({ userID, latitude: m.latitude ?? null, longitude: m.longitude ?? null, device: m.device ?? null, timestamp: m.timestamp ?? null, now });
+          insert.run({
+            userID,
+            latitude: m.latitude ?? null,
+            longitude: m.longitude ?? null,
+            device: m.device ?? null,
+            timestamp: m.timestamp ?? null,
+            now,
+          });
         }
       })();
       return { status: 'OK' };

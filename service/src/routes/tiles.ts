@@ -22,14 +22,19 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     const tile = parseTile(layer, z, x, y);
     if (!tile) return reply.code(400).send({ error: 'Tile coordinates out of range.' });
     const { png, cached } = await renderer.tile(tile);
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').header('x-tile-cache', cached ? 'hit' : 'miss').send(png);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .header('x-tile-cache', cached ? 'hit' : 'miss')
+      .send(png);
   }
 
   app.get<{ Params: { layer: string; z: string; x: string; y: string }; Querystring: { apikey?: unknown } }>(
     '/v1/maptiles/:layer/256/:z/:x/:y',
     async (request, reply) => {
       const { layer, z, x, y } = request.params;
-      if (layer !== 'outdoor' && layer !== 'aerial' && layer !== 'winter') return reply.code(404).send({ error: 'Unknown tile layer.' });
+      if (layer !== 'outdoor' && layer !== 'aerial' && layer !== 'winter')
+        return reply.code(404).send({ error: 'Unknown tile layer.' });
       if (!keyMatches(request.query.apikey)) return reply.code(403).send({ error: 'Missing or wrong API key.' });
       return answer(reply, layer, z, x, y);
     },

@@ -73,7 +73,8 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = userOf(request);
       const { trip, points } = request.body;
-      if (trip.endTime != null && trip.endTime < trip.startTime) throw new HttpError(400, 'The trip ends before it starts.');
+      if (trip.endTime != null && trip.endTime < trip.startTime)
+        throw new HttpError(400, 'The trip ends before it starts.');
       const now = Date.now();
       // A trip sent again (same user, same start) replaces the stored one and its track.
       const tripID = db.transaction(() => {
@@ -103,7 +104,15 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
           'INSERT INTO track_points (tripID, segment, timestamp, latitude, longitude, distance, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
         );
         for (const p of points) {
-          insert.run(row.id, p.segment ?? null, p.timestamp ?? null, p.latitude, p.longitude, p.distance ?? null, p.altitude == null ? null : Math.round(p.altitude));
+          insert.run(
+            row.id,
+            p.segment ?? null,
+            p.timestamp ?? null,
+            p.latitude,
+            p.longitude,
+            p.distance ?? null,
+            p.altitude == null ? null : Math.round(p.altitude),
+          );
         }
         return row.id;
       })();

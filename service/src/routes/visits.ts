@@ -40,7 +40,11 @@ export async function visitRoutes(app: FastifyInstance): Promise<void> {
       preValidation: requireUser,
       schema: {
         body: bodySchema(
-          { visits: { type: 'array', maxItems: MAX_VISITS, items: visitSchema }, device: text(1000), language: languageSchema },
+          {
+            visits: { type: 'array', maxItems: MAX_VISITS, items: visitSchema },
+            device: text(1000),
+            language: languageSchema,
+          },
           ['visits'],
         ),
       },
@@ -49,7 +53,11 @@ export async function visitRoutes(app: FastifyInstance): Promise<void> {
       const user = userOf(request);
       const { visits, device, language } = request.body;
       const misdated = visits.find((visit) => !plausibleLocalDate(visit.timestamp, visit.date));
-      if (misdated) throw new HttpError(400, `Visit ${misdated.timestamp}: date ${misdated.date} is not the local date of its timestamp.`);
+      if (misdated)
+        throw new HttpError(
+          400,
+          `Visit ${misdated.timestamp}: date ${misdated.date} is not the local date of its timestamp.`,
+        );
       const rows = saveVisits(db, user.id, visits, device ?? null, language ?? null);
       const account = findUser(db, user.id);
       if (!account) throw new HttpError(401, 'Invalid or expired access token.');

@@ -17,7 +17,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     // Users' own pictures arrive with the photo storage; until then everybody has the default one.
     if (request.params.file !== 'default.png') return reply.code(404).send({ error: 'Unknown picture.' });
     defaultPicture ??= sharp(Buffer.from(DEFAULT_PICTURE_SVG)).png().toBuffer();
-    return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(await defaultPicture);
+    return reply
+      .type('image/png')
+      .header('cache-control', 'public, max-age=86400')
+      .send(await defaultPicture);
   });
 
   app.get<{ Params: { id: string } }>('/users/:id/', async (request, reply) => {

@@ -7,8 +7,34 @@ import { DATABASE_NAME, DB_VERSION } from './database-service';
 const TABLES: Record<string, string[]> = {
   mountain_range: ['id', 'name', 'countryID'],
   mountain: ['id', 'name', 'altitude', 'latitude', 'longitude', 'mountainRangeID', 'created', 'description', 'state'],
-  visit: ['timestamp', 'date', 'time', 'latitude', 'longitude', 'altitude', 'mountainID', 'userID', 'log', 'rating', 'terrain', 'webID', 'synced'],
-  trip: ['id', 'name', 'userID', 'webID', 'startTime', 'endTime', 'startBattery', 'endBattery', 'duration', 'distance', 'synced'],
+  visit: [
+    'timestamp',
+    'date',
+    'time',
+    'latitude',
+    'longitude',
+    'altitude',
+    'mountainID',
+    'userID',
+    'log',
+    'rating',
+    'terrain',
+    'webID',
+    'synced',
+  ],
+  trip: [
+    'id',
+    'name',
+    'userID',
+    'webID',
+    'startTime',
+    'endTime',
+    'startBattery',
+    'endBattery',
+    'duration',
+    'distance',
+    'synced',
+  ],
   track_point: ['segment', 'timestamp', 'tripID', 'latitude', 'longitude', 'distance', 'altitude'],
   trip_mark: ['timestamp', 'tripID', 'latitude', 'longitude', 'text', 'imageURL', 'visitTimestamp'],
   country: ['id', 'code', 'name', 'color', 'image', 'version', 'clientVersion'],
@@ -22,7 +48,8 @@ async function installedAt(version: number, rows: string) {
   const db = await platform.sql.open(DATABASE_NAME);
   const assets = createFsAssets();
   await db.executeScript(await assets.getText('assets/sql/mountains.sql'));
-  for (let n = 1; n <= version; n++) await db.executeScript(await assets.getText(`assets/migrations/migration${n}.sql`));
+  for (let n = 1; n <= version; n++)
+    await db.executeScript(await assets.getText(`assets/migrations/migration${n}.sql`));
   await db.executeScript(rows);
   await platform.keyValue.set('db_version', version);
   return platform;
@@ -47,7 +74,9 @@ describe('DatabaseService: new install', () => {
     expect(await kv.get('db_version')).toBe(DB_VERSION);
     expect(await kv.get('news_shown_280')).toBe(true);
     for (const [table, columns] of Object.entries(TABLES)) {
-      const found = (await db.select<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table])).map((c) => c.name);
+      const found = (await db.select<{ name: string }>('SELECT name FROM pragma_table_info(?)', [table])).map(
+        (c) => c.name,
+      );
       expect(found, table).toEqual(columns);
     }
     expect(await db.select('SELECT id, name FROM mountain_feedback_type ORDER BY id')).toEqual([
@@ -81,7 +110,10 @@ describe('DatabaseService: new install', () => {
     await services.keyValueStore.clear();
     services.databaseService.initDatabase();
     expect(await settled(services)).toBe('ready');
-    const once = ['assets/sql/mountains.sql', ...Array.from({ length: 9 }, (_, i) => `assets/migrations/migration${i + 1}.sql`)];
+    const once = [
+      'assets/sql/mountains.sql',
+      ...Array.from({ length: 9 }, (_, i) => `assets/migrations/migration${i + 1}.sql`),
+    ];
     expect(fetched).toEqual([...once, ...once]);
     expect(await services.keyValueStore.get('db_version')).toBe(9);
     // an install already at version 9 is ready with no script at all
@@ -104,11 +136,31 @@ describe('DatabaseService: upgrades', () => {
     );
     const { services, status } = await start(platform);
     expect(status).toBe('ready');
-    const rows = await services.databaseService.select('SELECT timestamp, date, time, synced, webID, log, rating, userID FROM visit ORDER BY timestamp');
+    const rows = await services.databaseService.select(
+      'SELECT timestamp, date, time, synced, webID, log, rating, userID FROM visit ORDER BY timestamp',
+    );
     expect(rows).toEqual([
       // 15:30 UTC is 00:30 of the next day in Tokyo
-      { timestamp: Date.UTC(2023, 6, 1, 15, 30), date: '2023-07-02', time: '2023-07-02T00:30:00', synced: 0, webID: null, log: 'windy', rating: 4, userID: 5 },
-      { timestamp: Date.UTC(2023, 6, 2, 8, 0, 5), date: '2023-07-02', time: '2023-07-02T17:00:05', synced: 0, webID: null, log: null, rating: null, userID: null },
+      {
+        timestamp: Date.UTC(2023, 6, 1, 15, 30),
+        date: '2023-07-02',
+        time: '2023-07-02T00:30:00',
+        synced: 0,
+        webID: null,
+        log: 'windy',
+        rating: 4,
+        userID: 5,
+      },
+      {
+        timestamp: Date.UTC(2023, 6, 2, 8, 0, 5),
+        date: '2023-07-02',
+        time: '2023-07-02T17:00:05',
+        synced: 0,
+        webID: null,
+        log: null,
+        rating: null,
+        userID: null,
+      },
     ]);
   });
 
@@ -146,7 +198,9 @@ describe('DatabaseService: upgrades', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { services, status } = await start(platform);
     expect(status).toBe('ready');
-    const rows = await services.databaseService.select('SELECT timestamp, mountainID, userID, webID FROM visit ORDER BY mountainID, timestamp');
+    const rows = await services.databaseService.select(
+      'SELECT timestamp, mountainID, userID, webID FROM visit ORDER BY mountainID, timestamp',
+    );
     expect(rows).toEqual([
       { timestamp: early, mountainID: 1, userID: 5, webID: 900 }, // the one the service knows
       { timestamp: late + 1000, mountainID: 2, userID: 5, webID: null }, // else the earliest
@@ -156,14 +210,23 @@ describe('DatabaseService: upgrades', () => {
     expect(warn).toHaveBeenCalledWith(
       'MIGRATION DROPPED ROWS',
       expect.stringContaining('2 duplicate'),
-      expect.arrayContaining([expect.objectContaining({ timestamp: late }), expect.objectContaining({ timestamp: early + 1000 })]),
+      expect.arrayContaining([
+        expect.objectContaining({ timestamp: late }),
+        expect.objectContaining({ timestamp: early + 1000 }),
+      ]),
     );
   });
 
   it('leaves the database unchanged when a script fails, and resumes there at the next start', async () => {
-    const platform = await installedAt(4, `INSERT INTO visit (timestamp, latitude, longitude, mountainID) VALUES (1000, 1, 2, 3);`);
+    const platform = await installedAt(
+      4,
+      `INSERT INTO visit (timestamp, latitude, longitude, mountainID) VALUES (1000, 1, 2, 3);`,
+    );
     const good = createFsAssets();
-    const broken = (await good.getText('assets/migrations/migration5.sql')).replace('DROP TABLE visit;', 'DROP TABLE visit; SELECT no_such_function();');
+    const broken = (await good.getText('assets/migrations/migration5.sql')).replace(
+      'DROP TABLE visit;',
+      'DROP TABLE visit; SELECT no_such_function();',
+    );
     platform.assets = createFsAssets({ 'assets/migrations/migration5.sql': broken });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const first = await start(platform);
@@ -177,11 +240,15 @@ describe('DatabaseService: upgrades', () => {
     platform.assets = good;
     const second = await start(platform);
     expect(second.status).toBe('ready');
-    expect(await second.services.databaseService.select('SELECT timestamp, synced FROM visit')).toEqual([{ timestamp: 1000, synced: 0 }]);
+    expect(await second.services.databaseService.select('SELECT timestamp, synced FROM visit')).toEqual([
+      { timestamp: 1000, synced: 0 },
+    ]);
   });
 
   it('stores no version when the base script cannot be fetched', async () => {
-    const platform = createTestingPlatform({ assets: createFsAssets({ 'assets/sql/mountains.sql': new Error('offline') }) });
+    const platform = createTestingPlatform({
+      assets: createFsAssets({ 'assets/sql/mountains.sql': new Error('offline') }),
+    });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect((await start(platform)).status).toBe('failed');
     expect(await platform.keyValue.get('db_version')).toBeNull();

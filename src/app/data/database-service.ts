@@ -1,6 +1,13 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AssetPort } from '../../platform/assets';
-import { SqlError, type SqlConnection, type SqlPort, type SqlResult, type SqlRow, type SqlValue } from '../../platform/sql';
+import {
+  SqlError,
+  type SqlConnection,
+  type SqlPort,
+  type SqlResult,
+  type SqlRow,
+  type SqlValue,
+} from '../../platform/sql';
 import type { KeyValueStore } from './key-value-store';
 import { buildMountainQuery, type Bounds } from './mountain-query';
 import type { MountainFilter, MountainState } from './settings-model';
@@ -148,10 +155,14 @@ export class DatabaseService {
   /** A script that had to leave rows behind lists them in a temporary table; say which. */
   private async reportDroppedRows(n: number): Promise<void> {
     const table = `migration${n}_dropped`;
-    const exists = await this.connection().execute("SELECT 1 FROM temp.sqlite_schema WHERE type = 'table' AND name = ?", [table]);
+    const exists = await this.connection().execute(
+      "SELECT 1 FROM temp.sqlite_schema WHERE type = 'table' AND name = ?",
+      [table],
+    );
     if (exists.rows.length === 0) return;
     const { rows } = await this.connection().execute(`SELECT * FROM temp.${table}`);
-    if (rows.length > 0) console.warn('MIGRATION DROPPED ROWS', `migration ${n} dropped ${rows.length} duplicate visit(s)`, rows);
+    if (rows.length > 0)
+      console.warn('MIGRATION DROPPED ROWS', `migration ${n} dropped ${rows.length} duplicate visit(s)`, rows);
     await this.connection().execute(`DROP TABLE temp.${table}`);
   }
 

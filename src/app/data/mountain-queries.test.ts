@@ -18,11 +18,51 @@ beforeAll(async () => {
           { id: 2, name: 'Beskydy', countryID: 1 },
         ],
         mountain: [
-          { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7358, longitude: 15.7397, mountainRangeID: 1, state: 'ok' },
-          { id: 2, name: 'Lysá hora', altitude: 1323, latitude: 49.5461, longitude: 18.4475, mountainRangeID: 2, state: 'warning' },
-          { id: 3, name: 'Smrk', altitude: 1276, latitude: 49.5097, longitude: 18.3667, mountainRangeID: 2, state: 'forbidden' },
-          { id: 4, name: 'Old summit', altitude: 900, latitude: 50.1, longitude: 15.1, mountainRangeID: 1, state: 'deleted' },
-          { id: 5, name: 'Kozí hřbety', altitude: 1422, latitude: 50.75, longitude: 15.62, mountainRangeID: 99, state: 'danger' },
+          {
+            id: 1,
+            name: 'Sněžka',
+            altitude: 1603,
+            latitude: 50.7358,
+            longitude: 15.7397,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 2,
+            name: 'Lysá hora',
+            altitude: 1323,
+            latitude: 49.5461,
+            longitude: 18.4475,
+            mountainRangeID: 2,
+            state: 'warning',
+          },
+          {
+            id: 3,
+            name: 'Smrk',
+            altitude: 1276,
+            latitude: 49.5097,
+            longitude: 18.3667,
+            mountainRangeID: 2,
+            state: 'forbidden',
+          },
+          {
+            id: 4,
+            name: 'Old summit',
+            altitude: 900,
+            latitude: 50.1,
+            longitude: 15.1,
+            mountainRangeID: 1,
+            state: 'deleted',
+          },
+          {
+            id: 5,
+            name: 'Kozí hřbety',
+            altitude: 1422,
+            latitude: 50.75,
+            longitude: 15.62,
+            mountainRangeID: 99,
+            state: 'danger',
+          },
           { id: 6, name: 'Far away', altitude: 1000, latitude: 47.0, longitude: 15.0, mountainRangeID: 1, state: 'ok' },
         ],
         visit: [
@@ -95,7 +135,13 @@ describe('unsynced visits', () => {
   it('lists, counts points and marks only what was sent', async () => {
     const { databaseService: db } = services;
     const unsynced = await db.getUnsyncedVisits(7);
-    expect(unsynced.map((v) => v.timestamp)).toEqual([ts(2024, 1, 6), ts(2023, 9, 5), ts(2023, 9, 4), ts(2023, 9, 3), ts(2023, 8, 2)]);
+    expect(unsynced.map((v) => v.timestamp)).toEqual([
+      ts(2024, 1, 6),
+      ts(2023, 9, 5),
+      ts(2023, 9, 4),
+      ts(2023, 9, 3),
+      ts(2023, 8, 2),
+    ]);
     // two visits to Lysá hora count twice; the deleted mountain counts; the unknown one adds nothing
     expect(await db.getUnsyncedVisitPoints(7)).toBe(1603 + 1323 * 2 + 900);
     expect(await db.getUnsyncedVisitPoints(null)).toBe(1276);
@@ -105,7 +151,11 @@ describe('unsynced visits', () => {
     await db.setVisitsSynced(null, [ts(2023, 5, 5)]);
     expect((await db.getUnsyncedVisits(null)).length).toBe(1);
     await db.setVisitsSynced(7, [ts(2023, 9, 3), ts(2023, 9, 4), ts(2023, 5, 6)]);
-    expect((await db.getUnsyncedVisits(7)).map((v) => v.timestamp)).toEqual([ts(2024, 1, 6), ts(2023, 9, 5), ts(2023, 8, 2)]);
+    expect((await db.getUnsyncedVisits(7)).map((v) => v.timestamp)).toEqual([
+      ts(2024, 1, 6),
+      ts(2023, 9, 5),
+      ts(2023, 8, 2),
+    ]);
     expect((await db.getUnsyncedVisits(8)).length).toBe(1); // another user's visit is untouched
   });
 });

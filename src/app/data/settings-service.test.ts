@@ -41,13 +41,19 @@ describe('SettingsService', () => {
   });
 
   it('stores the whole options object on every change and publishes the same object', async () => {
-    const { settings, port } = service({ settings: { language: 'de', gps: { interval: 20 }, sync: { auto: true, photoWifiOnly: true } } });
+    const { settings, port } = service({
+      settings: { language: 'de', gps: { interval: 20 }, sync: { auto: true, photoWifiOnly: true } },
+    });
     await settings.loadSettings();
     const before = settings.settings.value;
     const seen: unknown[] = [];
     settings.settings.subscribe((s) => seen.push(s));
     await settings.setSyncOption('auto', false);
-    expect(JSON.parse(port.data.get('settings')!)).toMatchObject({ language: 'de', sync: { auto: false }, gps: { interval: 20 } });
+    expect(JSON.parse(port.data.get('settings')!)).toMatchObject({
+      language: 'de',
+      sync: { auto: false },
+      gps: { interval: 20 },
+    });
     expect(settings.settings.value).toBe(before);
     expect(seen).toHaveLength(2);
     await settings.setOption('language', 'sk');
@@ -63,7 +69,13 @@ describe('SettingsService', () => {
   it('tells the default filter by its JSON text', async () => {
     const { settings, port } = service();
     const reordered = { ...defaultMountainFilter(), state: ['ok', 'forbidden', 'warning', 'danger'] as never };
-    const reorderedFields = { mountainRangeID: 0, altitude: { lower: 0, upper: 5000 }, state: defaultMountainFilter().state, visit: 0, year: 0 };
+    const reorderedFields = {
+      mountainRangeID: 0,
+      altitude: { lower: 0, upper: 5000 },
+      state: defaultMountainFilter().state,
+      visit: 0,
+      year: 0,
+    };
     expect(settings.isMountainFilterDefault(defaultMountainFilter())).toBe(true);
     expect(settings.isMountainFilterDefault(reordered)).toBe(false);
     expect(settings.isMountainFilterDefault(reorderedFields)).toBe(false);

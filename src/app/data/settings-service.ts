@@ -82,7 +82,10 @@ export class SettingsService {
     return this.settings.value.notifications?.[name];
   }
 
-  setNotificationOption<K extends keyof Group<'notifications'>>(name: K, value: Group<'notifications'>[K]): Promise<void> {
+  setNotificationOption<K extends keyof Group<'notifications'>>(
+    name: K,
+    value: Group<'notifications'>[K],
+  ): Promise<void> {
     return this.update((s) => {
       // a stored object from an old build may lack the group
       (s.notifications ??= defaultOptions().notifications)[name] = value;

@@ -4,7 +4,12 @@ import { createReadyServices } from '../testing/ready-database';
 import type { NewVisit } from './visit-model';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
-const visit = (timestamp: number, mountainID: number, userID: number | null, altitude: number | null = 800.4): NewVisit => ({
+const visit = (
+  timestamp: number,
+  mountainID: number,
+  userID: number | null,
+  altitude: number | null = 800.4,
+): NewVisit => ({
   timestamp,
   latitude: 50.7358,
   longitude: 15.7397,
@@ -22,8 +27,24 @@ beforeEach(async () => {
         country: [{ id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 }],
         mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
         mountain: [
-          { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7358, longitude: 15.7397, mountainRangeID: 1, state: 'ok' },
-          { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.7286, longitude: 15.6836, mountainRangeID: 1, state: 'forbidden' },
+          {
+            id: 1,
+            name: 'Sněžka',
+            altitude: 1603,
+            latitude: 50.7358,
+            longitude: 15.7397,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 2,
+            name: 'Luční hora',
+            altitude: 1555,
+            latitude: 50.7286,
+            longitude: 15.6836,
+            mountainRangeID: 1,
+            state: 'forbidden',
+          },
         ],
       },
     },
@@ -50,7 +71,21 @@ describe('logging a visit', () => {
     await services.visitService.saveVisit(visit(at(2024, 1, 6, 9, 5), 2, 7, null));
     const rows = await services.databaseService.select('SELECT * FROM visit ORDER BY timestamp');
     expect(rows).toEqual([
-      { timestamp: at(2024, 1, 5, 0, 30) + 1, date: '2024-01-05', time: '2024-01-05T00:30:00', latitude: 50.7358, longitude: 15.7397, altitude: 313, mountainID: 1, userID: 7, log: null, rating: null, terrain: null, webID: null, synced: 0 },
+      {
+        timestamp: at(2024, 1, 5, 0, 30) + 1,
+        date: '2024-01-05',
+        time: '2024-01-05T00:30:00',
+        latitude: 50.7358,
+        longitude: 15.7397,
+        altitude: 313,
+        mountainID: 1,
+        userID: 7,
+        log: null,
+        rating: null,
+        terrain: null,
+        webID: null,
+        synced: 0,
+      },
       expect.objectContaining({ date: '2024-01-06', time: '2024-01-06T09:05:00', altitude: null }),
     ]);
   });
@@ -66,7 +101,13 @@ describe('logging a visit', () => {
 
 describe('reading visits', () => {
   beforeEach(async () => {
-    for (const [d, m] of [[3, 1], [3, 2], [21, 1], [30, 2]] as const) await services.visitService.saveVisit(visit(at(2024, 4, d), m, 7));
+    for (const [d, m] of [
+      [3, 1],
+      [3, 2],
+      [21, 1],
+      [30, 2],
+    ] as const)
+      await services.visitService.saveVisit(visit(at(2024, 4, d), m, 7));
     await services.visitService.saveVisit(visit(at(2024, 5, 1), 1, 7));
     await services.visitService.saveVisit(visit(at(2024, 4, 9), 1, null));
   });
@@ -74,7 +115,13 @@ describe('reading visits', () => {
   it('pages newest first with the mountain and its country', async () => {
     const page = await services.visitService.getVisits(7, 2, 1);
     expect(page.map((v) => v.date)).toEqual(['2024-04-30', '2024-04-21']);
-    expect(page[0]).toMatchObject({ mountainName: 'Luční hora', mountainAltitude: 1555, mountainRange: 'Krkonoše', mountainState: 'forbidden', countryCode: 'cs' });
+    expect(page[0]).toMatchObject({
+      mountainName: 'Luční hora',
+      mountainAltitude: 1555,
+      mountainRange: 'Krkonoše',
+      mountainState: 'forbidden',
+      countryCode: 'cs',
+    });
     await services.visitService.loadVisits(null);
     expect(services.visitService.visits.value.map((v) => v.date)).toEqual(['2024-04-09']);
     const one = await services.visitService.getVisit(at(2024, 5, 1));
@@ -92,7 +139,12 @@ describe('reading visits', () => {
   });
 
   it('caps an open filter at the newest 500 visits', async () => {
-    const rows = Array.from({ length: 520 }, (_, i) => ({ timestamp: at(2020, 1, 1) + i * 86_400_000, date: `d${String(i).padStart(4, '0')}`, mountainID: 1, userID: 9 }));
+    const rows = Array.from({ length: 520 }, (_, i) => ({
+      timestamp: at(2020, 1, 1) + i * 86_400_000,
+      date: `d${String(i).padStart(4, '0')}`,
+      mountainID: 1,
+      userID: 9,
+    }));
     await services.databaseService.database!.importJson({ data: { inserts: { visit: rows } } });
     const found = await services.visitService.filterVisits(9, null, null);
     expect(found).toHaveLength(500);
@@ -106,11 +158,26 @@ describe('reading visits', () => {
   });
 
   it('updates the details of a visit and sends it again', async () => {
-    await services.databaseService.query('UPDATE visit SET synced = 1, webID = 55 WHERE timestamp = ?', [at(2024, 4, 21)]);
+    await services.databaseService.query('UPDATE visit SET synced = 1, webID = 55 WHERE timestamp = ?', [
+      at(2024, 4, 21),
+    ]);
     expect(await services.visitService.getVisitWebIDByTimestamp(at(2024, 4, 21))).toBe(55);
     expect(await services.visitService.getVisitWebIDByTimestamp(at(2024, 4, 3))).toBeNull();
-    expect(await services.visitService.updateVisitDetails({ timestamp: at(2024, 4, 21), log: 'Foggy', rating: 4, terrain: 2 })).toBe(true);
-    expect(await services.visitService.getVisit(at(2024, 4, 21))).toMatchObject({ log: 'Foggy', rating: 4, terrain: 2, synced: 0, webID: 55 });
+    expect(
+      await services.visitService.updateVisitDetails({
+        timestamp: at(2024, 4, 21),
+        log: 'Foggy',
+        rating: 4,
+        terrain: 2,
+      }),
+    ).toBe(true);
+    expect(await services.visitService.getVisit(at(2024, 4, 21))).toMatchObject({
+      log: 'Foggy',
+      rating: 4,
+      terrain: 2,
+      synced: 0,
+      webID: 55,
+    });
   });
 });
 
@@ -122,7 +189,9 @@ describe('assignVisits', () => {
     await visitService.saveVisit(visit(at(2024, 6, 1, 16), 2, null)); // no twin
     await visitService.saveVisit(visit(at(2024, 6, 2, 8), 1, null)); // another day
     await visitService.assignVisits(7);
-    const rows = await services.databaseService.select('SELECT timestamp, mountainID, userID FROM visit ORDER BY timestamp');
+    const rows = await services.databaseService.select(
+      'SELECT timestamp, mountainID, userID FROM visit ORDER BY timestamp',
+    );
     expect(rows).toEqual([
       { timestamp: at(2024, 6, 1, 9), mountainID: 1, userID: 7 },
       { timestamp: at(2024, 6, 1, 16), mountainID: 2, userID: 7 },

@@ -26,11 +26,10 @@ export class VisitService {
   async canSaveVisit(visit: NewVisit): Promise<boolean> {
     try {
       const [condition, params] = userCondition(visit.userID);
-      const rows = await this.db.select(`SELECT 1 FROM visit WHERE date = ? AND mountainID = ? AND ${condition} LIMIT 1`, [
-        localDate(Math.round(visit.timestamp)),
-        visit.mountainID,
-        ...params,
-      ]);
+      const rows = await this.db.select(
+        `SELECT 1 FROM visit WHERE date = ? AND mountainID = ? AND ${condition} LIMIT 1`,
+        [localDate(Math.round(visit.timestamp)), visit.mountainID, ...params],
+      );
       return rows.length === 0;
     } catch (error) {
       console.error('canSaveVisit error', JSON.stringify(errorDetail(error)), visit);
@@ -45,7 +44,16 @@ export class VisitService {
       const result = await this.db.query(
         'INSERT INTO visit (timestamp, date, time, latitude, longitude, altitude, mountainID, userID, synced) ' +
           'VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0)',
-        [timestamp, localDate(timestamp), localDateTime(timestamp), visit.latitude, visit.longitude, altitude, visit.mountainID, visit.userID ?? null],
+        [
+          timestamp,
+          localDate(timestamp),
+          localDateTime(timestamp),
+          visit.latitude,
+          visit.longitude,
+          altitude,
+          visit.mountainID,
+          visit.userID ?? null,
+        ],
       );
       if (result.rowsAffected === 1) return true;
       console.error('saveVisit error', 'Sqlite insert rowsAffected == 0', visit);
@@ -70,11 +78,10 @@ export class VisitService {
   async getVisits(userID: number | null, limit = 20, offset = 0): Promise<Visit[]> {
     try {
       const [condition, params] = userCondition(userID, 'v.');
-      return await this.db.select<Visit>(`${VISIT_SELECT} WHERE ${condition} ORDER BY v.timestamp DESC LIMIT ? OFFSET ?`, [
-        ...params,
-        limit,
-        offset,
-      ]);
+      return await this.db.select<Visit>(
+        `${VISIT_SELECT} WHERE ${condition} ORDER BY v.timestamp DESC LIMIT ? OFFSET ?`,
+        [...params, limit, offset],
+      );
     } catch (error) {
       console.error('GET VISITS ERROR', error);
       return [];
@@ -99,10 +106,10 @@ export class VisitService {
         where.push('v.date <= ?');
         values.push(dateTo);
       }
-      return await this.db.select<Visit>(`${VISIT_SELECT} WHERE ${where.join(' AND ')} ORDER BY v.timestamp DESC LIMIT ?`, [
-        ...values,
-        FILTER_LIMIT,
-      ]);
+      return await this.db.select<Visit>(
+        `${VISIT_SELECT} WHERE ${where.join(' AND ')} ORDER BY v.timestamp DESC LIMIT ?`,
+        [...values, FILTER_LIMIT],
+      );
     } catch (error) {
       console.error('FILTER VISITS ERROR', error);
       return [];
@@ -110,7 +117,10 @@ export class VisitService {
   }
 
   /** Visits per day of the month that holds `dayInMonth`, keyed by the day without a leading zero. */
-  async getUserMonthVisitSummary(userID: number | null, dayInMonth: Date | string | number): Promise<Record<string, number>> {
+  async getUserMonthVisitSummary(
+    userID: number | null,
+    dayInMonth: Date | string | number,
+  ): Promise<Record<string, number>> {
     try {
       const [year, month] = yearAndMonth(dayInMonth);
       const [condition, params] = userCondition(userID);
@@ -130,12 +140,10 @@ export class VisitService {
   /** Writes the user's rating, terrain grade and log; the visit is uploaded again. */
   async updateVisitDetails(visit: Pick<Visit, 'timestamp' | 'log' | 'rating' | 'terrain'>): Promise<boolean> {
     try {
-      const result = await this.db.query('UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?', [
-        visit.log ?? null,
-        visit.rating ?? null,
-        visit.terrain ?? null,
-        visit.timestamp,
-      ]);
+      const result = await this.db.query(
+        'UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?',
+        [visit.log ?? null, visit.rating ?? null, visit.terrain ?? null, visit.timestamp],
+      );
       return result.rowsAffected > 0;
     } catch (error) {
       console.error('UPDATE VISIT ERROR', error);
@@ -145,7 +153,10 @@ export class VisitService {
 
   async getVisitWebIDByTimestamp(timestamp: number): Promise<number | null> {
     try {
-      const rows = await this.db.select<{ webID: number | null }>('SELECT webID FROM visit WHERE timestamp = ? LIMIT 1', [timestamp]);
+      const rows = await this.db.select<{ webID: number | null }>(
+        'SELECT webID FROM visit WHERE timestamp = ? LIMIT 1',
+        [timestamp],
+      );
       return rows[0]?.webID ?? null;
     } catch (error) {
       console.error('VISIT WEBID ERROR', error);

@@ -26,11 +26,30 @@ describe('bearing', () => {
 
 describe('cardinalDirection', () => {
   it.each<[number, string]>([
-    [0, 'cd.n'], [11, 'cd.n'], [12, 'cd.nne'], [33, 'cd.nne'], [34, 'cd.ne'],
-    [56, 'cd.ne'], [57, 'cd.ene'], [90, 'cd.e'], [123, 'cd.ese'], [124, 'cd.se'],
-    [168, 'cd.sse'], [169, 'cd.s'], [191, 'cd.s'], [192, 'cd.ssw'], [225, 'cd.sw'],
-    [247, 'cd.wsw'], [269, 'cd.w'], [292, 'cd.wnw'], [315, 'cd.nw'], [326, 'cd.nw'],
-    [327, 'cd.nnw'], [348, 'cd.nnw'], [349, 'cd.n'], [359, 'cd.n'],
+    [0, 'cd.n'],
+    [11, 'cd.n'],
+    [12, 'cd.nne'],
+    [33, 'cd.nne'],
+    [34, 'cd.ne'],
+    [56, 'cd.ne'],
+    [57, 'cd.ene'],
+    [90, 'cd.e'],
+    [123, 'cd.ese'],
+    [124, 'cd.se'],
+    [168, 'cd.sse'],
+    [169, 'cd.s'],
+    [191, 'cd.s'],
+    [192, 'cd.ssw'],
+    [225, 'cd.sw'],
+    [247, 'cd.wsw'],
+    [269, 'cd.w'],
+    [292, 'cd.wnw'],
+    [315, 'cd.nw'],
+    [326, 'cd.nw'],
+    [327, 'cd.nnw'],
+    [348, 'cd.nnw'],
+    [349, 'cd.n'],
+    [359, 'cd.n'],
   ])('%d° is %s', (degrees, key) => {
     expect(cardinalDirection(degrees)).toBe(key);
   });

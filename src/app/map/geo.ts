@@ -53,8 +53,22 @@ export function bearing(from: LatLng, to: LatLng): number {
 }
 
 export const CARDINAL_DIRECTIONS = [
-  'cd.n', 'cd.nne', 'cd.ne', 'cd.ene', 'cd.e', 'cd.ese', 'cd.se', 'cd.sse',
-  'cd.s', 'cd.ssw', 'cd.sw', 'cd.wsw', 'cd.w', 'cd.wnw', 'cd.nw', 'cd.nnw',
+  'cd.n',
+  'cd.nne',
+  'cd.ne',
+  'cd.ene',
+  'cd.e',
+  'cd.ese',
+  'cd.se',
+  'cd.sse',
+  'cd.s',
+  'cd.ssw',
+  'cd.sw',
+  'cd.wsw',
+  'cd.w',
+  'cd.wnw',
+  'cd.nw',
+  'cd.nnw',
 ] as const;
 
 export type CardinalDirection = (typeof CARDINAL_DIRECTIONS)[number];
@@ -69,7 +83,10 @@ export function cardinalDirection(degrees: number): CardinalDirection {
   return CARDINAL_DIRECTIONS[Math.floor((b + 11.25) / 22.5) % 16];
 }
 
-export function computeBearingAndCardinalDirection(from: LatLng, to: LatLng): { bearing: number; cd: CardinalDirection } {
+export function computeBearingAndCardinalDirection(
+  from: LatLng,
+  to: LatLng,
+): { bearing: number; cd: CardinalDirection } {
   const b = Math.round(bearing(from, to));
   return { bearing: b, cd: cardinalDirection(b) };
 }

@@ -42,7 +42,13 @@ export function saveTilesControl(
   let failed = 0;
   control._resetStatus = function (this: ControlSaveTiles, tiles: TileInfo[]) {
     failed = 0;
-    this.status = { lengthLoaded: 0, lengthToBeSaved: tiles.length, lengthSaved: 0, _tilesforSave: tiles, storagesize: this.status.storagesize };
+    this.status = {
+      lengthLoaded: 0,
+      lengthToBeSaved: tiles.length,
+      lengthSaved: 0,
+      _tilesforSave: tiles,
+      storagesize: this.status.storagesize,
+    };
   };
   control._loadTile = async function (this: ControlSaveTiles, tile: TileInfo) {
     try {

@@ -53,14 +53,70 @@ beforeAll(async () => {
     data: {
       inserts: {
         mountain: [
-          { id: 1, name: 'Hundred', altitude: 1000, latitude: here.lat, longitude: exactlyEast(100), mountainRangeID: 1, state: 'ok' },
-          { id: 2, name: 'Fifty', altitude: 800, latitude: here.lat, longitude: -exactlyEast(50), mountainRangeID: 1, state: 'warning' },
-          { id: 3, name: 'Closed', altitude: 700, latitude: north(30), longitude: 0, mountainRangeID: 1, state: 'forbidden' },
-          { id: 4, name: 'Gone', altitude: 600, latitude: north(-80), longitude: 0, mountainRangeID: 1, state: 'deleted' },
-          { id: 5, name: 'Beyond', altitude: 500, latitude: north(100.5), longitude: 0, mountainRangeID: 1, state: 'danger' },
+          {
+            id: 1,
+            name: 'Hundred',
+            altitude: 1000,
+            latitude: here.lat,
+            longitude: exactlyEast(100),
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 2,
+            name: 'Fifty',
+            altitude: 800,
+            latitude: here.lat,
+            longitude: -exactlyEast(50),
+            mountainRangeID: 1,
+            state: 'warning',
+          },
+          {
+            id: 3,
+            name: 'Closed',
+            altitude: 700,
+            latitude: north(30),
+            longitude: 0,
+            mountainRangeID: 1,
+            state: 'forbidden',
+          },
+          {
+            id: 4,
+            name: 'Gone',
+            altitude: 600,
+            latitude: north(-80),
+            longitude: 0,
+            mountainRangeID: 1,
+            state: 'deleted',
+          },
+          {
+            id: 5,
+            name: 'Beyond',
+            altitude: 500,
+            latitude: north(100.5),
+            longitude: 0,
+            mountainRangeID: 1,
+            state: 'danger',
+          },
           // on the query box's edge, and just outside it
-          { id: 6, name: 'Edge', altitude: 400, latitude: here.lat + 0.01, longitude: 0.01, mountainRangeID: 1, state: 'ok' },
-          { id: 7, name: 'Outside', altitude: 300, latitude: here.lat + 0.0101, longitude: 0, mountainRangeID: 1, state: 'ok' },
+          {
+            id: 6,
+            name: 'Edge',
+            altitude: 400,
+            latitude: here.lat + 0.01,
+            longitude: 0.01,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 7,
+            name: 'Outside',
+            altitude: 300,
+            latitude: here.lat + 0.0101,
+            longitude: 0,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
         ],
       },
     },
@@ -76,8 +132,12 @@ function fresh() {
     localNotifications: new RecordingLocalNotifications(),
     clock: new FakeClock(),
   };
-  const location = new LocationService(ports, services.settingsService, services.databaseService, services.utils, (k, p) =>
-    services.i18n.t(k, p),
+  const location = new LocationService(
+    ports,
+    services.settingsService,
+    services.databaseService,
+    services.utils,
+    (k, p) => services.i18n.t(k, p),
   );
   return { ...ports, location };
 }
@@ -151,7 +211,18 @@ describe('GPS watch', () => {
   it('publishes every field of a fix, its bearing as heading', async () => {
     const { gps, location } = fresh();
     await location.initGPS(false);
-    gps.emit(gpsFix({ latitude: 50.1, longitude: 15.2, accuracy: 8, altitude: 612.5, altitudeAccuracy: 3, bearing: 271, speed: 1.2, time: 1719820800123 }));
+    gps.emit(
+      gpsFix({
+        latitude: 50.1,
+        longitude: 15.2,
+        accuracy: 8,
+        altitude: 612.5,
+        altitudeAccuracy: 3,
+        bearing: 271,
+        speed: 1.2,
+        time: 1719820800123,
+      }),
+    );
     expect(location.position.value).toEqual({
       latitude: 50.1,
       longitude: 15.2,
@@ -257,7 +328,12 @@ describe('permission errors', () => {
     gps.fail(denied);
     await settle();
     expect(dialogs.asked).toEqual([
-      { title: 'Open settings?', message: "Find your phone's location settings and allow it for Vertalo.", okButtonTitle: 'Yes', cancelButtonTitle: 'No' },
+      {
+        title: 'Open settings?',
+        message: "Find your phone's location settings and allow it for Vertalo.",
+        okButtonTitle: 'Yes',
+        cancelButtonTitle: 'No',
+      },
     ]);
     expect(location.gpsStatus.value).toBe('error');
     expect(gps.watches.size).toBe(0);
@@ -316,7 +392,14 @@ describe('mountains nearby', () => {
   it('finds every state inside the ±0.01° box, edges included', async () => {
     const found = await fresh().location.findMountainsInRadius(position(here.lat, here.lng));
     expect(found.map((m) => m.id).sort()).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(found.find((m) => m.id === 3)).toEqual({ id: 3, name: 'Closed', altitude: 700, latitude: north(30), longitude: 0, state: 'forbidden' });
+    expect(found.find((m) => m.id === 3)).toEqual({
+      id: 3,
+      name: 'Closed',
+      altitude: 700,
+      latitude: north(30),
+      longitude: 0,
+      state: 'forbidden',
+    });
   });
 
   it('notifies at exactly 100 m and exactly 50 m, never forbidden or deleted, once per band', async () => {

@@ -40,7 +40,10 @@ export type ProximityBand = 100 | 50;
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-export type LocationPlatform = Pick<Platform, 'gps' | 'compass' | 'appState' | 'dialogs' | 'localNotifications' | 'clock'>;
+export type LocationPlatform = Pick<
+  Platform,
+  'gps' | 'compass' | 'appState' | 'dialogs' | 'localNotifications' | 'clock'
+>;
 
 /** Fixes older than this (1 January 2019, 00:00 CET) come from a phone whose clock is wrong. */
 export const EARLIEST_FIX_TIME = 1546297200000;
@@ -256,8 +259,15 @@ export class LocationService {
     if (notify100) {
       for (const { mountain, metres } of candidates) {
         if (metres <= 50 || metres > 100 || !this.record(mountain.id, 100)) continue;
-        const { bearing, cd } = computeBearingAndCardinalDirection(here, { lat: mountain.latitude, lng: mountain.longitude });
-        const body = this.translate('map.notif-remaining-100', { distance: Math.round(metres), bearing, cd: this.translate(cd) });
+        const { bearing, cd } = computeBearingAndCardinalDirection(here, {
+          lat: mountain.latitude,
+          lng: mountain.longitude,
+        });
+        const body = this.translate('map.notif-remaining-100', {
+          distance: Math.round(metres),
+          bearing,
+          cd: this.translate(cd),
+        });
         await this.scheduleNotification(mountain, body);
       }
     }
@@ -313,7 +323,9 @@ export class LocationService {
   private async replaceAppStateListener(): Promise<void> {
     try {
       await this.utils.removeHandler('appStateChange');
-      const handle = await this.platform.appState.addListener(({ isActive }) => void this.handleAppStateChange(isActive));
+      const handle = await this.platform.appState.addListener(
+        ({ isActive }) => void this.handleAppStateChange(isActive),
+      );
       this.utils.setHandler('appStateChange', handle);
     } catch (error) {
       console.error('APP STATE LISTENER ERROR', error);
@@ -323,7 +335,9 @@ export class LocationService {
   private async onWatchError(error: GpsError): Promise<void> {
     if (this.gpsStatus.value !== 'error') this.gpsStatus.next('error');
     // Coming back to the foreground should not restart a watch that failed; the next fix registers it again.
-    const removed = this.utils.removeHandler('appStateChange').catch((e) => console.error('APP STATE LISTENER ERROR', e));
+    const removed = this.utils
+      .removeHandler('appStateChange')
+      .catch((e) => console.error('APP STATE LISTENER ERROR', e));
     if (error.code !== 'NOT_AUTHORIZED') {
       await removed;
       return;

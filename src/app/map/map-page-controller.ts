@@ -1,7 +1,15 @@
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import { lockClosedOutline, lockOpenOutline, navigate, walkOutline } from 'ionicons/icons';
-import type { Icon, LatLng as LeafletLatLng, LayerGroup, LeafletMouseEvent, Map as LeafletMap, Marker, Control } from 'leaflet';
+import type {
+  Icon,
+  LatLng as LeafletLatLng,
+  LayerGroup,
+  LeafletMouseEvent,
+  Map as LeafletMap,
+  Marker,
+  Control,
+} from 'leaflet';
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { Mountain } from '../data/database-service';
 import type { NewVisit } from '../data/visit-model';
@@ -92,7 +100,9 @@ export class MapPageController {
     mapService.initMainMap().catch((error) => console.error('MAP LIBRARY ERROR', error));
     try {
       await utils.removeHandler('appStateChange');
-      const handle = await platform.appState.addListener(({ isActive }) => void locationService.handleAppStateChange(isActive));
+      const handle = await platform.appState.addListener(
+        ({ isActive }) => void locationService.handleAppStateChange(isActive),
+      );
       utils.setHandler('appStateChange', handle);
     } catch (error) {
       console.error('APP STATE LISTENER ERROR', error);
@@ -128,7 +138,9 @@ export class MapPageController {
 
     await this.setMapPosition();
 
-    this.subscriptions.push(this.s.locationService.position.subscribe((position) => position && this.onPosition(position)));
+    this.subscriptions.push(
+      this.s.locationService.position.subscribe((position) => position && this.onPosition(position)),
+    );
   }
 
   private async onFirstView(map: LeafletMap, progressBar: HTMLElement & { value: number }): Promise<void> {
@@ -182,7 +194,10 @@ export class MapPageController {
     if (!map) return;
     const center = map.getCenter();
     try {
-      await this.s.keyValueStore.set(MAP_POSITION_KEY, JSON.stringify({ center: { lat: center.lat, lng: center.lng }, zoom: map.getZoom() }));
+      await this.s.keyValueStore.set(
+        MAP_POSITION_KEY,
+        JSON.stringify({ center: { lat: center.lat, lng: center.lng }, zoom: map.getZoom() }),
+      );
     } catch (error) {
       console.error('SAVE MAP POSITION ERROR', error);
     }
@@ -260,9 +275,15 @@ export class MapPageController {
 
   createMarker(mountain: Mountain): Marker {
     const L = this.L!;
-    const marker = L.marker([mountain.latitude, mountain.longitude], { icon: this.createMountainIcon(mountain), keyboard: false });
+    const marker = L.marker([mountain.latitude, mountain.longitude], {
+      icon: this.createMountainIcon(mountain),
+      keyboard: false,
+    });
     this.markerMountains.set(marker, mountain);
-    marker.bindPopup(() => this.createPopupContent(this.markerMountains.get(marker)!, marker), { minWidth: 170, maxWidth: 220 });
+    marker.bindPopup(() => this.createPopupContent(this.markerMountains.get(marker)!, marker), {
+      minWidth: 170,
+      maxWidth: 220,
+    });
     marker.on('popupopen', () => this.popupOpenHandler(marker));
     marker.on('popupclose', () => {
       this.popupSub?.unsubscribe();
@@ -289,7 +310,11 @@ export class MapPageController {
   rebuildPopup(marker: Marker, position: Position | null): void {
     const mountain = this.markerMountains.get(marker);
     if (!mountain) return;
-    if (position) mountain.distance = distance({ lat: position.latitude, lng: position.longitude }, { lat: mountain.latitude, lng: mountain.longitude });
+    if (position)
+      mountain.distance = distance(
+        { lat: position.latitude, lng: position.longitude },
+        { lat: mountain.latitude, lng: mountain.longitude },
+      );
     marker.getPopup()?.setContent(this.createPopupContent(mountain, marker));
   }
 
@@ -302,7 +327,11 @@ export class MapPageController {
     title.append(name, ` (${mountain.altitude} m)`, document.createElement('br'), mountain.mountainRange ?? '');
     root.appendChild(title);
     if (mountain.description && mountain.description !== 'null') {
-      root.append(document.createElement('hr'), element('span', 'popup-description', mountain.description), document.createElement('br'));
+      root.append(
+        document.createElement('hr'),
+        element('span', 'popup-description', mountain.description),
+        document.createElement('br'),
+      );
     }
 
     const position = this.s.locationService.getLatestLocation();
@@ -340,7 +369,13 @@ export class MapPageController {
     return root;
   }
 
-  bindPopupActions(mountain: PopupMountain, marker: Marker, main: HTMLButtonElement, nav: HTMLButtonElement, report: HTMLElement | null): void {
+  bindPopupActions(
+    mountain: PopupMountain,
+    marker: Marker,
+    main: HTMLButtonElement,
+    nav: HTMLButtonElement,
+    report: HTMLElement | null,
+  ): void {
     main.addEventListener('click', () => {
       if (!main.disabled) void this.logVisit(mountain, marker, main);
     });
@@ -480,7 +515,8 @@ export class MapPageController {
       'touchmove',
       (e) => {
         const touch = e.touches[0];
-        if (start && touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > IOS_HOLD_TOLERANCE) cancel();
+        if (start && touch && Math.hypot(touch.clientX - start.x, touch.clientY - start.y) > IOS_HOLD_TOLERANCE)
+          cancel();
       },
       { passive: true },
     );
@@ -508,8 +544,12 @@ export class MapPageController {
     this.parkingMarker = L.marker([point.lat, point.lng], { icon: mapService.icons!.parking, keyboard: false })
       .bindPopup(() => this.parkingPopupContent(point), { minWidth: 150, maxWidth: 150 })
       .addTo(map);
-    this.parkingControl = controlButton(L, 'bottomright', 'parking-control', image('/assets/icon/parking.png', 26), () =>
-      map.flyTo([point.lat, point.lng], map.getZoom()),
+    this.parkingControl = controlButton(
+      L,
+      'bottomright',
+      'parking-control',
+      image('/assets/icon/parking.png', 26),
+      () => map.flyTo([point.lat, point.lng], map.getZoom()),
     ).addTo(map);
   }
 
@@ -519,7 +559,9 @@ export class MapPageController {
     if (here) {
       const from = { lat: here.latitude, lng: here.longitude };
       const { bearing, cd } = this.s.mapService.computeBearingAndCardinalDirection(from, point);
-      root.appendChild(element('div', 'parking-distance', `${formatDistance(distance(from, point))} (${bearing}°, ${cd})`));
+      root.appendChild(
+        element('div', 'parking-distance', `${formatDistance(distance(from, point))} (${bearing}°, ${cd})`),
+      );
     }
     const remove = element('button', 'popup-delete', this.t('buttons.delete')) as HTMLButtonElement;
     remove.type = 'button';
@@ -543,7 +585,9 @@ export class MapPageController {
   addLockPositionControl(): void {
     const icon = ionIcon(lockOpenOutline, 22);
     this.lockIcon = icon;
-    controlButton(this.L!, 'bottomright', 'lock-position-control', icon, () => this.handlePositionLock()).addTo(this.map!);
+    controlButton(this.L!, 'bottomright', 'lock-position-control', icon, () => this.handlePositionLock()).addTo(
+      this.map!,
+    );
   }
 
   handlePositionLock(): void {

@@ -1,15 +1,38 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from './location-service';
-import { gpsInfoLines, mountainIconKey, navigationChoice, parseParking, parseSavedView, popupButton, topControlsOffset } from './map-page-model';
+import {
+  gpsInfoLines,
+  mountainIconKey,
+  navigationChoice,
+  parseParking,
+  parseSavedView,
+  popupButton,
+  topControlsOffset,
+} from './map-page-model';
 
 // Tests run in Europe/Prague: 08:00 UTC is 10:00 local, and the local day began at 22:00 UTC.
 const now = Date.UTC(2024, 6, 1, 8, 0, 0);
 
 describe('the popup button', () => {
   it.each([
-    ['visited at 00:30 local today, at the summit', { visited: Date.UTC(2024, 5, 30, 22, 30), distance: 3 }, true, 'once-a-day'],
-    ['visited today, without a position', { visited: Date.UTC(2024, 6, 1, 7, 0), distance: undefined }, false, 'once-a-day'],
-    ['visited at 23:30 local yesterday, at 10 m', { visited: Date.UTC(2024, 5, 30, 21, 30), distance: 10 }, true, 'save-visit'],
+    [
+      'visited at 00:30 local today, at the summit',
+      { visited: Date.UTC(2024, 5, 30, 22, 30), distance: 3 },
+      true,
+      'once-a-day',
+    ],
+    [
+      'visited today, without a position',
+      { visited: Date.UTC(2024, 6, 1, 7, 0), distance: undefined },
+      false,
+      'once-a-day',
+    ],
+    [
+      'visited at 23:30 local yesterday, at 10 m',
+      { visited: Date.UTC(2024, 5, 30, 21, 30), distance: 10 },
+      true,
+      'save-visit',
+    ],
     ['never visited, 49.9 m', { visited: null, distance: 49.9 }, true, 'save-visit'],
     ['never visited, 50.0 m', { visited: null, distance: 50 }, true, 'distance'],
     ['never visited, no position', { visited: null, distance: undefined }, false, 'turn-gps-on'],
@@ -20,7 +43,11 @@ describe('the popup button', () => {
   });
 
   it('keeps the distance it shows', () => {
-    expect(popupButton({ visited: null, distance: 50 }, true, now)).toEqual({ kind: 'distance', enabled: false, distance: 50 });
+    expect(popupButton({ visited: null, distance: 50 }, true, now)).toEqual({
+      kind: 'distance',
+      enabled: false,
+      distance: 50,
+    });
   });
 });
 
@@ -70,22 +97,49 @@ describe('the navigation hand-off', () => {
 });
 
 describe('the GPS bar', () => {
-  const fix: Position = { latitude: 50.1234567, longitude: 15.7, accuracy: 4.6, altitude: 1602.4, altitudeAccuracy: 9.5, heading: 271.6, speed: 1.25, time: now };
+  const fix: Position = {
+    latitude: 50.1234567,
+    longitude: 15.7,
+    accuracy: 4.6,
+    altitude: 1602.4,
+    altitudeAccuracy: 9.5,
+    heading: 271.6,
+    speed: 1.25,
+    time: now,
+  };
 
   it('shows position and accuracy, then only the values the fix has', () => {
     expect(gpsInfoLines(fix)).toEqual(['50.123457, 15.700000 ±5m', '1602 ±10m 272° 4.5 km/h']);
-    expect(gpsInfoLines({ ...fix, altitude: null, heading: null, speed: 0 })).toEqual(['50.123457, 15.700000 ±5m', '0.0 km/h']);
+    expect(gpsInfoLines({ ...fix, altitude: null, heading: null, speed: 0 })).toEqual([
+      '50.123457, 15.700000 ±5m',
+      '0.0 km/h',
+    ]);
   });
 });
 
 it('moves the top controls by the bars above them', () => {
-  expect([topControlsOffset(true, true), topControlsOffset(true, false), topControlsOffset(false, true), topControlsOffset(false, false)]).toEqual([120, 80, 40, 0]);
+  expect([
+    topControlsOffset(true, true),
+    topControlsOffset(true, false),
+    topControlsOffset(false, true),
+    topControlsOffset(false, false),
+  ]).toEqual([120, 80, 40, 0]);
 });
 
 describe('stored values', () => {
   it('reads a saved view, and nothing from a damaged one', () => {
-    expect(parseSavedView('{"center":{"lat":50.1,"lng":15.2},"zoom":11}')).toEqual({ center: { lat: 50.1, lng: 15.2 }, zoom: 11 });
-    for (const damaged of [null, '', '{', '{"center":{"lat":"50","lng":15},"zoom":11}', '{"center":null,"zoom":3}', { center: { lat: 1, lng: 2 }, zoom: 3 }]) {
+    expect(parseSavedView('{"center":{"lat":50.1,"lng":15.2},"zoom":11}')).toEqual({
+      center: { lat: 50.1, lng: 15.2 },
+      zoom: 11,
+    });
+    for (const damaged of [
+      null,
+      '',
+      '{',
+      '{"center":{"lat":"50","lng":15},"zoom":11}',
+      '{"center":null,"zoom":3}',
+      { center: { lat: 1, lng: 2 }, zoom: 3 },
+    ]) {
       expect(parseSavedView(damaged)).toBeNull();
     }
   });

@@ -31,7 +31,11 @@ export type PopupButton =
  * The popup's main button: the once-a-day rule first (even at the summit, even without a
  * position), then "Log visit!" strictly under the threshold, whatever the accuracy.
  */
-export function popupButton(mountain: Pick<PopupMountain, 'visited' | 'distance'>, hasPosition: boolean, now: number): PopupButton {
+export function popupButton(
+  mountain: Pick<PopupMountain, 'visited' | 'distance'>,
+  hasPosition: boolean,
+  now: number,
+): PopupButton {
   if (mountain.visited !== null && mountain.visited !== undefined && localDate(mountain.visited) === localDate(now)) {
     return { kind: 'once-a-day', enabled: false };
   }
@@ -46,8 +50,13 @@ export type MountainIconKey = IconState | 'visited' | `year-${IconState}`;
  * The marker picture: the state for an unvisited mountain, "visited" for a visited one;
  * under a year filter a mountain visited only in other years shows its state's year picture.
  */
-export function mountainIconKey(mountain: Pick<Mountain, 'state' | 'visited' | 'visitedYear'>, filterYear: number): MountainIconKey {
-  const state: IconState = (ICON_STATES as readonly string[]).includes(mountain.state) ? (mountain.state as IconState) : 'ok';
+export function mountainIconKey(
+  mountain: Pick<Mountain, 'state' | 'visited' | 'visitedYear'>,
+  filterYear: number,
+): MountainIconKey {
+  const state: IconState = (ICON_STATES as readonly string[]).includes(mountain.state)
+    ? (mountain.state as IconState)
+    : 'ok';
   if (mountain.visited === null || mountain.visited === undefined) return state;
   if (filterYear > 0 && !mountain.visitedYear) return `year-${state}`;
   return 'visited';
@@ -133,7 +142,11 @@ export function parseSavedView(stored: unknown): SavedView | null {
 /** A parking spot as stored, or null. */
 export function parseParking(stored: unknown): LatLng | null {
   const point = stored as Partial<LatLng> | null;
-  return point && typeof point.lat === 'number' && typeof point.lng === 'number' && Number.isFinite(point.lat) && Number.isFinite(point.lng)
+  return point &&
+    typeof point.lat === 'number' &&
+    typeof point.lng === 'number' &&
+    Number.isFinite(point.lat) &&
+    Number.isFinite(point.lng)
     ? { lat: point.lat, lng: point.lng }
     : null;
 }

@@ -27,12 +27,16 @@ export function MapPage() {
   // The map is made once the database is ready: markers and the saved view need it.
   useEffect(() => {
     if (!databaseReady || !mapElement.current || !progressBar.current) return;
-    void controller.initMap(mapElement.current, progressBar.current).catch((error) => console.error('MAP ERROR', error));
+    void controller
+      .initMap(mapElement.current, progressBar.current)
+      .catch((error) => console.error('MAP ERROR', error));
   }, [controller, databaseReady]);
 
   // A country that finished installing brings its summits and outlines to the open map.
   useEffect(() => {
-    const subscription = services.updateService.countryUpdateDone.subscribe((code) => code !== null && void controller.onCountryInstalled());
+    const subscription = services.updateService.countryUpdateDone.subscribe(
+      (code) => code !== null && void controller.onCountryInstalled(),
+    );
     return () => subscription.unsubscribe();
   }, [controller, services]);
 

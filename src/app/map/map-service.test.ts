@@ -11,7 +11,8 @@ let services: Services;
 /** A map view without a map: what the mountain query reads of one. */
 const view = (zoom: number, north: number, west: number, south: number, east: number): MapView => ({
   getZoom: () => zoom,
-  getBounds: () => ({ getNorthWest: () => ({ lat: north, lng: west }), getSouthEast: () => ({ lat: south, lng: east }) }) as never,
+  getBounds: () =>
+    ({ getNorthWest: () => ({ lat: north, lng: west }), getSouthEast: () => ({ lat: south, lng: east }) }) as never,
 });
 
 beforeAll(async () => {
@@ -29,9 +30,33 @@ beforeAll(async () => {
         ],
         mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
         mountain: [
-          { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, longitude: 15.7398, mountainRangeID: 1, state: 'ok' },
-          { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.7294, longitude: 15.6833, mountainRangeID: 1, state: 'warning' },
-          { id: 3, name: 'Ještěd', altitude: 1012, latitude: 50.7325, longitude: 14.9844, mountainRangeID: 1, state: 'ok' },
+          {
+            id: 1,
+            name: 'Sněžka',
+            altitude: 1603,
+            latitude: 50.7359,
+            longitude: 15.7398,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 2,
+            name: 'Luční hora',
+            altitude: 1555,
+            latitude: 50.7294,
+            longitude: 15.6833,
+            mountainRangeID: 1,
+            state: 'warning',
+          },
+          {
+            id: 3,
+            name: 'Ještěd',
+            altitude: 1012,
+            latitude: 50.7325,
+            longitude: 14.9844,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
         ],
       },
     },
@@ -51,7 +76,10 @@ describe('mountains in view', () => {
     expect(inView!.map((m) => m.name).sort()).toEqual(['Luční hora', 'Sněžka']);
     expect(inView![0]).toMatchObject({ mountainRange: 'Krkonoše', visited: null });
 
-    await services.settingsService.saveMountainFilterSettings({ ...services.settingsService.defaultSettings.mfSettings, state: ['ok'] });
+    await services.settingsService.saveMountainFilterSettings({
+      ...services.settingsService.defaultSettings.mfSettings,
+      state: ['ok'],
+    });
     const filtered = await services.mapService.refreshMountains(null, view(12, 50.8, 15.6, 50.7, 15.8));
     expect(filtered!.map((m) => m.name)).toEqual(['Sněžka']);
     await services.settingsService.saveMountainFilterSettings(services.settingsService.defaultSettings.mfSettings);
@@ -81,7 +109,8 @@ describe('saving tiles for offline use', () => {
     await vi.waitFor(() => expect(dialogs().waiting).toBe(1));
     expect(dialogs().asked.at(-1)).toMatchObject({
       title: 'Download map tiles for offline use',
-      message: 'You are about to download 499 map tiles for offline use. Four zoom levels will be downloaded in a current viewport. Do you want to continue?',
+      message:
+        'You are about to download 499 map tiles for offline use. Four zoom levels will be downloaded in a current viewport. Do you want to continue?',
     });
     dialogs().answer(false);
     expect(await declined).toBe(false);
@@ -111,14 +140,27 @@ it('reads each installed country outline in its colour; a missing or damaged one
 
 it('names compass points in the user language', async () => {
   const from = { lat: 50, lng: 15 };
-  expect(services.mapService.computeBearingAndCardinalDirection(from, { lat: 50, lng: 14.999 })).toEqual({ bearing: 269, cd: 'W' });
+  expect(services.mapService.computeBearingAndCardinalDirection(from, { lat: 50, lng: 14.999 })).toEqual({
+    bearing: 269,
+    cd: 'W',
+  });
   await switchLanguage(services.i18n, services.platform.assets, 'cs');
-  expect(services.mapService.computeBearingAndCardinalDirection(from, { lat: 50.001, lng: 15.0003 })).toEqual({ bearing: 10, cd: 'S' });
+  expect(services.mapService.computeBearingAndCardinalDirection(from, { lat: 50.001, lng: 15.0003 })).toEqual({
+    bearing: 10,
+    cd: 'S',
+  });
   expect(services.mapService.cardinalDirection(12)).toBe('SSV');
   await switchLanguage(services.i18n, services.platform.assets, 'en');
 });
 
 it('asks the provider for a layer with the key, and the key cannot change the address', () => {
-  const settings = { tileBaseUrl: 'https://tiles.example', tileApiKey: 'ab.c-d_e&x=1', tileAttribution: '', osmTileTemplate: '' };
-  expect(providerTileUrl(settings, 'winter')).toBe('https://tiles.example/v1/maptiles/winter/256/{z}/{x}/{y}?apikey=ab.c-d_e%26x%3D1');
+  const settings = {
+    tileBaseUrl: 'https://tiles.example',
+    tileApiKey: 'ab.c-d_e&x=1',
+    tileAttribution: '',
+    osmTileTemplate: '',
+  };
+  expect(providerTileUrl(settings, 'winter')).toBe(
+    'https://tiles.example/v1/maptiles/winter/256/{z}/{x}/{y}?apikey=ab.c-d_e%26x%3D1',
+  );
 });

@@ -1,4 +1,15 @@
-import type { Circle, Control, ControlPosition, GeoJSON, LatLngBounds, Layer, LayerGroup, Map as LeafletMap, Icon, Marker } from 'leaflet';
+import type {
+  Circle,
+  Control,
+  ControlPosition,
+  GeoJSON,
+  LatLngBounds,
+  Layer,
+  LayerGroup,
+  Map as LeafletMap,
+  Icon,
+  Marker,
+} from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { downloadOutline } from 'ionicons/icons';
@@ -36,7 +47,8 @@ export const MAX_OFFLINE_TILES = 500;
 export const LOCATE_ZOOM = 12;
 export const MOUNTAIN_ZOOM = 14;
 
-export const OSM_ATTRIBUTION = '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
+export const OSM_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
 
 const ICON_DIR = '/assets/icon/';
 
@@ -152,12 +164,17 @@ export class MapService {
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
     const L = this.leaflet;
     const t = this.translate;
-    const provider = (layer: ProviderLayer) => L.tileLayer(providerTileUrl(this.tiles, layer), { attribution: this.tiles.tileAttribution, tileSize: 256 });
+    const provider = (layer: ProviderLayer) =>
+      L.tileLayer(providerTileUrl(this.tiles, layer), { attribution: this.tiles.tileAttribution, tileSize: 256 });
     const baseLayers = {
       [t('map.outdoor-layer')]: this.getBaseLayer(),
       [t('map.aerial-layer')]: provider('aerial'),
       [t('map.winter-layer')]: provider('winter'),
-      [t('map.osm-layer')]: L.tileLayer(this.tiles.osmTileTemplate, { attribution: OSM_ATTRIBUTION, tileSize: 256, subdomains: 'abc' }),
+      [t('map.osm-layer')]: L.tileLayer(this.tiles.osmTileTemplate, {
+        attribution: OSM_ATTRIBUTION,
+        tileSize: 256,
+        subdomains: 'abc',
+      }),
     };
     const overlays = mountainRanges ? { [t('map.mountain-ranges')]: mountainRanges } : {};
     this.layerControls?.remove();
@@ -317,7 +334,8 @@ export class MapService {
     progressBar.hidden = true;
     void this.loadOfflineLayers();
     // A tile that failed leaves a hole in the area: no promise that it loads offline.
-    if (progress.failed === 0) void this.utils.presentToast(this.translate('map.tiles-downloaded'), 'success', 5000, 'bottom');
+    if (progress.failed === 0)
+      void this.utils.presentToast(this.translate('map.tiles-downloaded'), 'success', 5000, 'bottom');
   }
 
   /** Rebuilds the "Downloaded tiles" overlay from the tiles stored for the outdoor layer. */
@@ -338,7 +356,10 @@ export class MapService {
         this.layerControls.removeLayer(this.offlineOverlay);
         this.switcherMap?.removeLayer(this.offlineOverlay);
       }
-      this.offlineOverlay = runtime.L.geoJSON(geojson, { style: { color: '#1565c0', weight: 1, fillOpacity: 0.1 }, interactive: false });
+      this.offlineOverlay = runtime.L.geoJSON(geojson, {
+        style: { color: '#1565c0', weight: 1, fillOpacity: 0.1 },
+        interactive: false,
+      });
       this.layerControls.addOverlay(this.offlineOverlay, this.translate('map.downloaded-tiles'));
     } catch (error) {
       console.error('OFFLINE LAYERS ERROR', error);
@@ -374,7 +395,10 @@ export class MapService {
       let layer: Layer = L.layerGroup();
       if (outline.geojson) {
         try {
-          layer = L.geoJSON(outline.geojson, { style: { color: outline.color, fill: false, weight: 2 }, interactive: false });
+          layer = L.geoJSON(outline.geojson, {
+            style: { color: outline.color, fill: false, weight: 2 },
+            interactive: false,
+          });
         } catch (error) {
           console.error('MOUNTAIN RANGES ERROR', outline.code, error);
         }
@@ -394,7 +418,11 @@ export class MapService {
       return [];
     }
     return Promise.all(
-      countries.map(async ({ code, color }) => ({ code, color: color ?? '#3388ff', geojson: await this.readOutline(code) })),
+      countries.map(async ({ code, color }) => ({
+        code,
+        color: color ?? '#3388ff',
+        geojson: await this.readOutline(code),
+      })),
     );
   }
 
@@ -402,7 +430,9 @@ export class MapService {
     try {
       const stored = await this.store.get<unknown>(`${code}_polygon`);
       const value = typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
-      return value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string' ? (value as GeoJsonObject) : null;
+      return value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string'
+        ? (value as GeoJsonObject)
+        : null;
     } catch (error) {
       console.error('MOUNTAIN RANGES ERROR', code, error);
       return null;
@@ -411,9 +441,15 @@ export class MapService {
 }
 
 function createIcons(L: LeafletRuntime['L']): MapIcons {
-  const mountain = (file: string) => L.icon({ iconUrl: ICON_DIR + file, iconSize: [30, 30], iconAnchor: [15, 15], popupAnchor: [0, -15] });
+  const mountain = (file: string) =>
+    L.icon({ iconUrl: ICON_DIR + file, iconSize: [30, 30], iconAnchor: [15, 15], popupAnchor: [0, -15] });
   return {
-    parking: L.icon({ iconUrl: `${ICON_DIR}parking.png`, iconSize: [40, 40], iconAnchor: [20, 20], popupAnchor: [0, -20] }),
+    parking: L.icon({
+      iconUrl: `${ICON_DIR}parking.png`,
+      iconSize: [40, 40],
+      iconAnchor: [20, 20],
+      popupAnchor: [0, -20],
+    }),
     ok: mountain('mountain-ok-80.png'),
     warning: mountain('mountain-warning-80.png'),
     danger: mountain('mountain-danger-80.png'),

@@ -3,7 +3,13 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { issueToken } from '../../../service/src/tokens';
-import { createOnlineServices, MOUNTAINS, startService, type OnlineServices, type TestService } from '../testing/online-services';
+import {
+  createOnlineServices,
+  MOUNTAINS,
+  startService,
+  type OnlineServices,
+  type TestService,
+} from '../testing/online-services';
 import type { NewVisit, VisitRow } from '../data/visit-model';
 import { submitLogin } from './account-actions';
 import { decodeToken } from './auth-service';
@@ -64,15 +70,30 @@ describe('login', () => {
     expect(app.authService.getUser()).toMatchObject({ id: eva.id, email: 'eva@example.org' });
     expect(decodeToken(await app.keyValueStore.get(TOKEN_KEY)).user.id).toBe(eva.id);
     expect(app.visitService.visits.value.map((v) => v.mountainID)).toEqual([2, 1]);
-    expect(app.recordingUtils.events.filter((e) => e.kind !== 'toast').map((e) => e.kind)).toEqual(['loading', 'dismiss-loading']);
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({ kind: 'toast', message: 'Log in was successful!', color: 'success' });
-    expect(app.recorded.to('/api/login')[0].json).toEqual({ email: 'eva@example.org', password: 'correct horse', device: 'v: test, OS: test 1, Device: test test, UUID: test' });
+    expect(app.recordingUtils.events.filter((e) => e.kind !== 'toast').map((e) => e.kind)).toEqual([
+      'loading',
+      'dismiss-loading',
+    ]);
+    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+      kind: 'toast',
+      message: 'Log in was successful!',
+      color: 'success',
+    });
+    expect(app.recorded.to('/api/login')[0].json).toEqual({
+      email: 'eva@example.org',
+      password: 'correct horse',
+      device: 'v: test, OS: test 1, Device: test test, UUID: test',
+    });
   });
 
   it('fails with a wrong password and stores nothing', async () => {
     await service.user('eva@example.org', 'eva', 'other password');
     expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(false);
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({ kind: 'toast', message: 'Log in failed', color: 'danger' });
+    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+      kind: 'toast',
+      message: 'Log in failed',
+      color: 'danger',
+    });
     expect(await app.keyValueStore.get(TOKEN_KEY)).toBeNull();
     expect(app.authService.authenticationState.value).toBeNull();
   });
@@ -86,7 +107,11 @@ describe('login', () => {
 });
 
 describe('stored token at start', () => {
-  const token = (exp: number) => new SignJWT({ data: { id: 3, email: 'a@b.cz', name: 'A' } }).setProtectedHeader({ alg: 'HS256' }).setExpirationTime(exp).sign(new Uint8Array(32));
+  const token = (exp: number) =>
+    new SignJWT({ data: { id: 3, email: 'a@b.cz', name: 'A' } })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(exp)
+      .sign(new Uint8Array(32));
 
   it.each([
     ['no token', async () => null, null, null],
@@ -118,7 +143,12 @@ describe('visit upload', () => {
       if (request.url.endsWith('/api/save-visits')) {
         // while the request is under way: a new visit, and a second thought on the rating
         await app.visitService.saveVisit(later);
-        await app.visitService.updateVisitDetails({ timestamp: sent[1].timestamp, log: 'later note', rating: 5, terrain: 5 });
+        await app.visitService.updateVisitDetails({
+          timestamp: sent[1].timestamp,
+          log: 'later note',
+          rating: 5,
+          terrain: 5,
+        });
       }
       return undefined;
     };
@@ -131,11 +161,28 @@ describe('visit upload', () => {
     const body = request.json as { visits: VisitRow[] };
     expect(body.visits.map((v) => v.timestamp)).toEqual([sent[1].timestamp, sent[0].timestamp]);
     expect(Object.keys(body.visits[0]).sort()).toEqual(
-      ['altitude', 'date', 'latitude', 'log', 'longitude', 'mountainID', 'rating', 'synced', 'terrain', 'time', 'timestamp', 'userID', 'webID'].sort(),
+      [
+        'altitude',
+        'date',
+        'latitude',
+        'log',
+        'longitude',
+        'mountainID',
+        'rating',
+        'synced',
+        'terrain',
+        'time',
+        'timestamp',
+        'userID',
+        'webID',
+      ].sort(),
     );
 
     const byTimestamp = new Map((await rows()).map((r) => [r.timestamp, r]));
-    const serviceIds = service.db.prepare('SELECT timestamp, id FROM visits WHERE userID = ?').all(id) as { timestamp: number; id: number }[];
+    const serviceIds = service.db.prepare('SELECT timestamp, id FROM visits WHERE userID = ?').all(id) as {
+      timestamp: number;
+      id: number;
+    }[];
     expect(serviceIds).toHaveLength(2);
     for (const { timestamp, id: webID } of serviceIds) expect(byTimestamp.get(timestamp)!.webID).toBe(webID);
     expect(byTimestamp.get(sent[0].timestamp)).toMatchObject({ synced: 1, rating: 4, log: 'windy' });
@@ -157,7 +204,10 @@ describe('visit upload', () => {
   });
 
   it.each([
-    ['an answer with error', () => ({ data: { error: 'Refused', porter: { data: { inserts: { visit: [] } } }, token: 'x' } })],
+    [
+      'an answer with error',
+      () => ({ data: { error: 'Refused', porter: { data: { inserts: { visit: [] } } }, token: 'x' } }),
+    ],
     ['an HTTP failure', () => undefined],
   ])('%s leaves everything unsynced and no time stored', async (_name, script) => {
     const eva = await service.user('eva@example.org');
@@ -186,7 +236,7 @@ describe('visit upload', () => {
   });
 
   it('counts what is left to upload', async () => {
-    const id = await logIn(((await service.user('eva@example.org')), 'eva@example.org'));
+    const id = await logIn((await service.user('eva@example.org'), 'eva@example.org'));
     await app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, id));
     await app.visitService.saveVisit(newVisit(at('2024-07-01T11:00:00'), 2, id));
     await app.visitService.saveVisit(newVisit(at('2024-07-01T12:00:00'), 2, null));

@@ -38,7 +38,12 @@ export function decodeToken(token: unknown): { user: TokenUser; exp: number | nu
   if (!data || typeof data !== 'object' || typeof data.id !== 'number' || !Number.isInteger(data.id)) {
     throw new Error('the access token carries no user');
   }
-  const user: TokenUser = { ...(data as TokenUser), id: data.id, email: String(data.email ?? ''), name: String(data.name ?? '') };
+  const user: TokenUser = {
+    ...(data as TokenUser),
+    id: data.id,
+    email: String(data.email ?? ''),
+    name: String(data.name ?? ''),
+  };
   return { user, exp: typeof payload.exp === 'number' ? payload.exp : null };
 }
 

@@ -26,14 +26,27 @@ describe('bearer token', () => {
     const port = new RecordingHttp(new FakeClock());
     port.script = () => ({ data: {} });
     let token: string | null = 'secret.token.value';
-    const client = new HttpClient(port, { serviceBaseUrl: 'https://api.vertalo.test', serviceHosts: hosts }, async () => token);
+    const client = new HttpClient(
+      port,
+      { serviceBaseUrl: 'https://api.vertalo.test', serviceHosts: hosts },
+      async () => token,
+    );
 
     await client.request({ url: 'https://api.vertalo.test/api/save-visits', json: {} });
-    await client.request({ url: 'https://tiles.example.org/1/2/3.png', method: 'GET', headers: { Authorization: 'Bearer forged' } });
+    await client.request({
+      url: 'https://tiles.example.org/1/2/3.png',
+      method: 'GET',
+      headers: { Authorization: 'Bearer forged' },
+    });
     await client.request({ url: 'https://api.vertalo.test/api/x', headers: { authorization: 'Bearer forged' } });
     token = null;
     await client.request({ url: 'https://api.vertalo.test/api/login', json: {} });
 
-    expect(port.requests.map((r) => r.headers.authorization ?? null)).toEqual(['Bearer secret.token.value', null, 'Bearer secret.token.value', null]);
+    expect(port.requests.map((r) => r.headers.authorization ?? null)).toEqual([
+      'Bearer secret.token.value',
+      null,
+      'Bearer secret.token.value',
+      null,
+    ]);
   });
 });

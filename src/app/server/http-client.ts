@@ -55,12 +55,22 @@ export class HttpClient {
   }
 
   /** POST of a JSON body to a service path; the answer's body. Sends when subscribed. */
-  post<T = unknown>(path: string, body: unknown = {}, options: Pick<HttpRequest, 'timeoutMs' | 'onDownloadProgress'> = {}): Observable<T> {
-    return defer(async () => (await this.request<T>({ url: this.url(path), method: 'POST', json: body, ...options })).data);
+  post<T = unknown>(
+    path: string,
+    body: unknown = {},
+    options: Pick<HttpRequest, 'timeoutMs' | 'onDownloadProgress'> = {},
+  ): Observable<T> {
+    return defer(
+      async () => (await this.request<T>({ url: this.url(path), method: 'POST', json: body, ...options })).data,
+    );
   }
 
   /** POST of a multipart form to a service path. Sends when subscribed. */
-  postForm<T = unknown>(path: string, form: NonNullable<HttpRequest['form']>, options: Pick<HttpRequest, 'timeoutMs' | 'onDownloadProgress'> = {}): Observable<T> {
+  postForm<T = unknown>(
+    path: string,
+    form: NonNullable<HttpRequest['form']>,
+    options: Pick<HttpRequest, 'timeoutMs' | 'onDownloadProgress'> = {},
+  ): Observable<T> {
     return defer(async () => (await this.request<T>({ url: this.url(path), method: 'POST', form, ...options })).data);
   }
 }

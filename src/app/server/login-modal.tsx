@@ -1,4 +1,16 @@
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonInput, IonItem, IonList, IonListHeader } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonListHeader,
+} from '@ionic/react';
 import { mailOutline, personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -58,7 +70,12 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
               </IonCardHeader>
               <IonCardContent>
                 <p>{t('login.delete-account-desc')}</p>
-                <IonButton size="small" color="danger" id="delete-account-button" onClick={() => void requestAccountDeletion(services)}>
+                <IonButton
+                  size="small"
+                  color="danger"
+                  id="delete-account-button"
+                  onClick={() => void requestAccountDeletion(services)}
+                >
                   {t('login.delete-account-button')}
                 </IonButton>
               </IonCardContent>

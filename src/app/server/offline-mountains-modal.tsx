@@ -1,4 +1,16 @@
-import { IonBadge, IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonProgressBar, IonSkeletonText, IonThumbnail } from '@ionic/react';
+import {
+  IonBadge,
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonProgressBar,
+  IonSkeletonText,
+  IonThumbnail,
+} from '@ionic/react';
 import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -52,15 +64,30 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
         )}
         <p className="ion-padding-horizontal">{t('offline-mountains.info')}</p>
         <div className="ion-padding-horizontal">
-          <IonButton expand="block" id="update-all-countries" disabled={!sections} onClick={() => sections?.downloaded.forEach((c) => update(c, true))}>
+          <IonButton
+            expand="block"
+            id="update-all-countries"
+            disabled={!sections}
+            onClick={() => sections?.downloaded.forEach((c) => update(c, true))}
+          >
             <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
             {t('offline-mountains.update-all')}
           </IonButton>
         </div>
         {sections ? (
           <>
-            <CountrySection title={t('offline-mountains.downloaded')} id="downloaded-countries" entries={sections.downloaded} onTap={(c) => update(c, false)} />
-            <CountrySection title={t('offline-mountains.to-download')} id="countries-to-download" entries={sections.toDownload} onTap={(c) => update(c, false)} />
+            <CountrySection
+              title={t('offline-mountains.downloaded')}
+              id="downloaded-countries"
+              entries={sections.downloaded}
+              onTap={(c) => update(c, false)}
+            />
+            <CountrySection
+              title={t('offline-mountains.to-download')}
+              id="countries-to-download"
+              entries={sections.toDownload}
+              onTap={(c) => update(c, false)}
+            />
           </>
         ) : (
           <IonList data-testid="country-placeholders">
@@ -83,7 +110,17 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
 }
 OfflineMountainsModal.displayName = 'OfflineMountainsModal';
 
-function CountrySection({ title, id, entries, onTap }: { title: string; id: string; entries: CountryEntry[]; onTap: (entry: CountryEntry) => void }) {
+function CountrySection({
+  title,
+  id,
+  entries,
+  onTap,
+}: {
+  title: string;
+  id: string;
+  entries: CountryEntry[];
+  onTap: (entry: CountryEntry) => void;
+}) {
   const { t } = useTranslation();
   return (
     <IonList id={id}>
@@ -94,10 +131,18 @@ function CountrySection({ title, id, entries, onTap }: { title: string; id: stri
         const downloaded = entry.clientVersion !== null;
         return (
           <IonItem key={entry.code} button detail={false} data-country={entry.code} onClick={() => onTap(entry)}>
-            {entry.image ? <img slot="start" src={entry.image} alt="" width={32} height={24} /> : <span slot="start" style={{ width: 32 }} />}
+            {entry.image ? (
+              <img slot="start" src={entry.image} alt="" width={32} height={24} />
+            ) : (
+              <span slot="start" style={{ width: 32 }} />
+            )}
             <IonLabel>
               <h2>{t(`setup.country_${entry.code}`)}</h2>
-              <p>{downloaded ? `${t('offline-mountains.version')}: v${entry.clientVersion}` : t('offline-mountains.not-downloaded')}</p>
+              <p>
+                {downloaded
+                  ? `${t('offline-mountains.version')}: v${entry.clientVersion}`
+                  : t('offline-mountains.not-downloaded')}
+              </p>
               {downloaded && entry.clientVersion! < entry.version && (
                 <IonBadge color="warning" className="country-update-badge">
                   {`${t('offline-mountains.version')} ${entry.version} ${t('offline-mountains.update-available')}!`}

@@ -23,7 +23,11 @@ async function logIn(email: string) {
 describe('restore', () => {
   it("writes the user's visits and caches the profile with its picture", async () => {
     const eva = await service.user('eva@example.org', 'Eva');
-    await service.post('/api/save-visits', { visits: [appVisit(1, '2024-07-01T10:00:00'), appVisit(2, '2024-07-02T11:00:00')] }, eva.token);
+    await service.post(
+      '/api/save-visits',
+      { visits: [appVisit(1, '2024-07-01T10:00:00'), appVisit(2, '2024-07-02T11:00:00')] },
+      eva.token,
+    );
     const id = await logIn('eva@example.org');
     await app.databaseService.query('DELETE FROM visit');
 
@@ -45,7 +49,10 @@ describe('restore', () => {
   });
 
   it('fails when logged out and writes nothing', async () => {
-    await expect(firstValueFrom(app.profileService.getProfileData())).rejects.toMatchObject({ kind: 'status', status: 401 });
+    await expect(firstValueFrom(app.profileService.getProfileData())).rejects.toMatchObject({
+      kind: 'status',
+      status: 401,
+    });
     expect(await app.databaseService.select('SELECT * FROM visit')).toEqual([]);
   });
 });
@@ -67,11 +74,17 @@ describe('profile cache', () => {
 
     await app.profileService.saveProfileInfo({ ...profile, name: 'Eva N.' });
     expect(pictures()).toBe(1);
-    expect(await app.profileService.getProfileInfo()).toMatchObject({ name: 'Eva N.', base64Picture: first!.base64Picture });
+    expect(await app.profileService.getProfileInfo()).toMatchObject({
+      name: 'Eva N.',
+      base64Picture: first!.base64Picture,
+    });
 
     // a picture that cannot be fetched leaves the cache as it was
     await app.profileService.saveProfileInfo({ ...profile, picture: '/profiles/missing.png' });
     expect(pictures()).toBe(2);
-    expect(await app.keyValueStore.get(PROFILE_CACHE_PREFIX + id)).toMatchObject({ name: 'Eva N.', picture: '/profiles/default.png' });
+    expect(await app.keyValueStore.get(PROFILE_CACHE_PREFIX + id)).toMatchObject({
+      name: 'Eva N.',
+      picture: '/profiles/default.png',
+    });
   });
 });

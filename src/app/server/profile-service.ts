@@ -52,7 +52,9 @@ export class ProfileService {
    */
   getProfileData(): Observable<ProfileData> {
     return defer(async () => {
-      const answer = await firstValueFrom(this.deps.http.post<ProfileData>('/api/get-profile-data', { language: this.deps.language() }));
+      const answer = await firstValueFrom(
+        this.deps.http.post<ProfileData>('/api/get-profile-data', { language: this.deps.language() }),
+      );
       if (answer === null || typeof answer !== 'object') throw new Error('the profile data are malformed');
       if (answer.error) return answer;
       if (Array.isArray(answer.visits)) {
@@ -93,7 +95,11 @@ export class ProfileService {
 
   /** The profile picture's bytes with their media type; fetched without the access token. */
   async fetchProfileBlob(profile: Pick<ProfileRecord, 'picture'>): Promise<Blob> {
-    const response = await this.deps.httpPort.request<Uint8Array>({ url: this.deps.http.url(profile.picture), method: 'GET', responseType: 'bytes' });
+    const response = await this.deps.httpPort.request<Uint8Array>({
+      url: this.deps.http.url(profile.picture),
+      method: 'GET',
+      responseType: 'bytes',
+    });
     const type = response.headers['content-type']?.split(';')[0].trim() || 'application/octet-stream';
     return new Blob([response.data as Uint8Array<ArrayBuffer>], { type });
   }
@@ -113,5 +119,10 @@ export class ProfileService {
 }
 
 function isProfile(value: unknown): value is ProfileRecord {
-  return value !== null && typeof value === 'object' && typeof (value as ProfileRecord).name === 'string' && typeof (value as ProfileRecord).picture === 'string';
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as ProfileRecord).name === 'string' &&
+    typeof (value as ProfileRecord).picture === 'string'
+  );
 }

@@ -120,7 +120,9 @@ export class SyncService {
       await keyValueStore.set(LAST_VISIT_SYNC_KEY, now);
       this.lastSyncDate.next(now);
       if (typeof members.token === 'string') {
-        await authService.saveToken(members.token).catch((error) => console.error('SAVE TOKEN ERROR', error instanceof Error ? error.message : error));
+        await authService
+          .saveToken(members.token)
+          .catch((error) => console.error('SAVE TOKEN ERROR', error instanceof Error ? error.message : error));
       }
       if (members.summary !== undefined && members.summary !== null && userID !== null) {
         await keyValueStore.set(PROFILE_SUMMARY_PREFIX + userID, members.summary);
@@ -174,7 +176,9 @@ export class SyncService {
       );
       return rows.filter((row) => {
         const was = bySent.get(Number(row.timestamp))!;
-        return (was.log ?? null) !== row.log || (was.rating ?? null) !== row.rating || (was.terrain ?? null) !== row.terrain;
+        return (
+          (was.log ?? null) !== row.log || (was.rating ?? null) !== row.rating || (was.terrain ?? null) !== row.terrain
+        );
       });
     } catch (error) {
       console.error('SYNC EDIT CHECK ERROR', error);
@@ -185,7 +189,12 @@ export class SyncService {
   private async restoreDetails(rows: Details[]): Promise<void> {
     for (const row of rows) {
       await this.deps.databaseService
-        .query('UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?', [row.log, row.rating, row.terrain, row.timestamp])
+        .query('UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?', [
+          row.log,
+          row.rating,
+          row.terrain,
+          row.timestamp,
+        ])
         .catch((error) => console.error('SYNC EDIT RESTORE ERROR', error));
     }
   }

@@ -24,7 +24,9 @@ export function UpdatePrompt({ onUpdated }: { onUpdated: () => void }) {
     return () => {
       gone = true;
       check.unsubscribe();
-      void listener.then((handle) => handle.remove()).catch((error) => console.error('APP STATE LISTENER ERROR', error));
+      void listener
+        .then((handle) => handle.remove())
+        .catch((error) => console.error('APP STATE LISTENER ERROR', error));
     };
   }, [updateService, platform]);
 

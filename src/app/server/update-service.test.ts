@@ -22,7 +22,8 @@ beforeEach(async () => {
 });
 
 const serviceVersion = (code: string) => list.find((c) => c.code === code)!.version;
-const row = async (code: string) => (await app.databaseService.select<Country>('SELECT * FROM country WHERE code = ?', [code]))[0];
+const row = async (code: string) =>
+  (await app.databaseService.select<Country>('SELECT * FROM country WHERE code = ?', [code]))[0];
 const count = async (sql: string) => (await app.databaseService.select<{ n: number }>(sql))[0].n;
 
 /** Runs an installation and answers what it published on `countryUpdateDone`, with every progress text. */
@@ -41,9 +42,15 @@ describe('installing a country', () => {
     const { result, texts } = await install('sk');
     const version = serviceVersion('sk');
     expect(result).toBe('sk');
-    expect(app.recorded.to('/api/v2/update-mountains').map((r) => r.json)).toEqual([{ countryCode: 'sk', version: null }]);
+    expect(app.recorded.to('/api/v2/update-mountains').map((r) => r.json)).toEqual([
+      { countryCode: 'sk', version: null },
+    ]);
     expect(await row('sk')).toMatchObject({ id: 2, code: 'sk', version, clientVersion: version });
-    expect(await count('SELECT COUNT(*) AS n FROM mountain m JOIN mountain_range mr ON mr.id = m.mountainRangeID WHERE mr.countryID = 2')).toBeGreaterThan(20);
+    expect(
+      await count(
+        'SELECT COUNT(*) AS n FROM mountain m JOIN mountain_range mr ON mr.id = m.mountainRangeID WHERE mr.countryID = 2',
+      ),
+    ).toBeGreaterThan(20);
     const outline = await app.keyValueStore.get<{ type: string; features: unknown[] }>('sk_polygon');
     expect(outline?.type).toBe('FeatureCollection');
     expect(outline?.features.length).toBeGreaterThan(0);
@@ -80,7 +87,11 @@ describe('installing a country', () => {
     const { result, texts } = await install('cs');
     expect(result).toBeNull();
     expect(texts.at(-1)).toBe('');
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({ kind: 'toast', message: 'Database is up to date.', color: 'success' });
+    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+      kind: 'toast',
+      message: 'Database is up to date.',
+      color: 'success',
+    });
     expect((await row('cs')).clientVersion).toBe(version);
     expect(await count('SELECT COUNT(*) AS n FROM mountain')).toBe(before);
     expect(await app.keyValueStore.get('cs_polygon')).toBeNull();
@@ -88,7 +99,9 @@ describe('installing a country', () => {
 
   it('keeps the installed version when the mountains cannot be written', async () => {
     await app.databaseService.query('UPDATE country SET clientVersion = 1 WHERE code = ?', ['cs']);
-    await app.databaseService.query("CREATE TRIGGER full_disk BEFORE INSERT ON mountain BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    await app.databaseService.query(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON mountain BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
     const { result, texts } = await install('cs');
     expect(result).toBeNull();
     expect(texts.at(-1)).toBe('');
@@ -145,7 +158,9 @@ describe('mountain database screen', () => {
     const entry = { code: 'cs', image: '', version: 5, clientVersion: 5 };
     expect(await app.updateService.updateMountains(entry, false)).toBe(false);
     expect(await app.updateService.updateMountains(entry, true)).toBe(false);
-    expect(app.recordingUtils.events).toEqual([expect.objectContaining({ kind: 'toast', message: 'Database is up to date.', color: 'success' })]);
+    expect(app.recordingUtils.events).toEqual([
+      expect.objectContaining({ kind: 'toast', message: 'Database is up to date.', color: 'success' }),
+    ]);
     expect(app.recorded.to('/api/v2/update-mountains')).toEqual([]);
   });
 });
@@ -174,13 +189,19 @@ describe('countries of old installs', () => {
       { code: 'sk', name: 'Slovensko', version: 2 },
     ]);
     await initializeApp(services, { goBack: () => false });
-    expect(await services.databaseService.select('SELECT id, code, name, color, image, version, clientVersion FROM country ORDER BY id')).toEqual([
+    expect(
+      await services.databaseService.select(
+        'SELECT id, code, name, color, image, version, clientVersion FROM country ORDER BY id',
+      ),
+    ).toEqual([
       { id: 1, code: 'cs', name: 'Česko', color: '#d80c13', image: '', version: 3, clientVersion: 3 },
       { id: 2, code: 'sk', name: 'Slovensko', color: '#0038a8', image: '', version: 2, clientVersion: 2 },
     ]);
     expect(await services.keyValueStore.get(LEGACY_COUNTRIES_KEY)).toBeNull();
     // a row with that id exists already: false, and nothing is overwritten
     expect(await services.updateService.insertOldCountry('cs', 'Czechia', 9)).toBe(false);
-    expect((await services.databaseService.select('SELECT name FROM country WHERE id = 1'))[0]).toEqual({ name: 'Česko' });
+    expect((await services.databaseService.select('SELECT name FROM country WHERE id = 1'))[0]).toEqual({
+      name: 'Česko',
+    });
   });
 });

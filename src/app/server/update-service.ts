@@ -18,7 +18,9 @@ export interface Country {
 }
 
 /** One element of the service's country list: columns of the `country` table. */
-export type ServiceCountry = Pick<Country, 'id' | 'code' | 'image'> & { version: number } & Partial<Pick<Country, 'name' | 'color'>>;
+export type ServiceCountry = Pick<Country, 'id' | 'code' | 'image'> & { version: number } & Partial<
+    Pick<Country, 'name' | 'color'>
+  >;
 
 /** A country as old builds listed it under "country_versions". */
 export interface LegacyCountry {
@@ -59,13 +61,21 @@ export interface CountryEntry {
  * The two sections of the mountain database screen, in the service's order: a country is
  * downloaded when its local row (matched by code) has an installed version other than 0.
  */
-export function countrySections(local: readonly Country[], list: readonly ServiceCountry[]): { downloaded: CountryEntry[]; toDownload: CountryEntry[] } {
+export function countrySections(
+  local: readonly Country[],
+  list: readonly ServiceCountry[],
+): { downloaded: CountryEntry[]; toDownload: CountryEntry[] } {
   const installed = new Map(local.map((c) => [c.code, c.clientVersion]));
   const downloaded: CountryEntry[] = [];
   const toDownload: CountryEntry[] = [];
   for (const country of list) {
     const clientVersion = installed.get(country.code) ?? null;
-    const entry = { code: country.code, image: country.image ?? null, version: country.version, clientVersion: clientVersion || null };
+    const entry = {
+      code: country.code,
+      image: country.image ?? null,
+      version: country.version,
+      clientVersion: clientVersion || null,
+    };
     (entry.clientVersion !== null ? downloaded : toDownload).push(entry);
   }
   return { downloaded, toDownload };
@@ -129,9 +139,11 @@ export class UpdateService {
       responseType: 'text',
       onDownloadProgress: ({ loaded, total }) => this.downloadProgressText.next(this.downloadingText(loaded, total)),
     });
-    void this.install(countryCode, showToasts, response.then((r) => r.data)).finally(() =>
-      this.runningInstallations.next(this.runningInstallations.value - 1),
-    );
+    void this.install(
+      countryCode,
+      showToasts,
+      response.then((r) => r.data),
+    ).finally(() => this.runningInstallations.next(this.runningInstallations.value - 1));
   }
 
   /**
@@ -208,7 +220,10 @@ export class UpdateService {
     }
     this.downloadProgressText.next('');
     if (showToasts) {
-      await this.utils.presentToast(this.t('toasts.db-installed', { countryCode: code, version: answer.version }), 'success');
+      await this.utils.presentToast(
+        this.t('toasts.db-installed', { countryCode: code, version: answer.version }),
+        'success',
+      );
     }
     this.countryUpdateDone.next(code);
   }
@@ -248,7 +263,10 @@ export class UpdateService {
   /** Sets the installed version; false on a database error or when no row has this code. */
   async updateCountryVersion(code: string, version: number): Promise<boolean> {
     try {
-      const result = await this.databaseService.database!.execute('UPDATE country SET clientVersion = ? WHERE code = ?', [version, code]);
+      const result = await this.databaseService.database!.execute(
+        'UPDATE country SET clientVersion = ? WHERE code = ?',
+        [version, code],
+      );
       return result.rowsAffected > 0;
     } catch (error) {
       console.error('UPDATE COUNTRY VERSION ERROR', error);
@@ -280,7 +298,11 @@ export class UpdateService {
     if (legacy === null) return;
     for (const entry of Array.isArray(legacy) ? legacy : []) {
       if (isObject(entry) && typeof entry.code === 'string' && Number.isInteger(entry.version)) {
-        await this.insertOldCountry(entry.code, typeof entry.name === 'string' ? entry.name : entry.code, entry.version as number);
+        await this.insertOldCountry(
+          entry.code,
+          typeof entry.name === 'string' ? entry.name : entry.code,
+          entry.version as number,
+        );
       }
     }
     await this.store.remove(LEGACY_COUNTRIES_KEY);
@@ -300,7 +322,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 function isServiceCountry(value: unknown): value is ServiceCountry {
-  return isObject(value) && Number.isInteger(value.id) && typeof value.code === 'string' && Number.isInteger(value.version);
+  return (
+    isObject(value) && Number.isInteger(value.id) && typeof value.code === 'string' && Number.isInteger(value.version)
+  );
 }
 
 function isChangeSet(value: unknown): value is ChangeSet {

@@ -1,4 +1,19 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import { checkmarkCircle, closeCircle } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -69,7 +84,11 @@ function RestoreView({ progress }: { progress: RestoreProgress }) {
                   {item.state === 'pending' ? (
                     <IonSpinner slot="end" name="crescent" />
                   ) : (
-                    <IonIcon slot="end" icon={item.state === 'done' ? checkmarkCircle : closeCircle} color={item.state === 'done' ? 'success' : 'danger'} />
+                    <IonIcon
+                      slot="end"
+                      icon={item.state === 'done' ? checkmarkCircle : closeCircle}
+                      color={item.state === 'done' ? 'success' : 'danger'}
+                    />
                   )}
                 </IonItem>
               ))}

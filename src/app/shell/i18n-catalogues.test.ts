@@ -29,8 +29,7 @@ function readCatalogue(code: string): { tree: Record<string, unknown>; flat: Fla
   return { tree, flat: flatten(tree) };
 }
 
-const placeholders = (text: string): string[] =>
-  [...text.matchAll(/\{\{\s*([^{}]*?)\s*\}\}/g)].map((m) => m[1]).sort();
+const placeholders = (text: string): string[] => [...text.matchAll(/\{\{\s*([^{}]*?)\s*\}\}/g)].map((m) => m[1]).sort();
 
 // Tags are compared by name and direction (attributes may differ), entities as written.
 const markup = (text: string): string[] =>
@@ -57,7 +56,9 @@ function catalogueProblems(english: Flat, other: Flat, partial: boolean): string
     if (text.trim() === '') problems.push(`${key}: empty`);
     if (!braceBalance(text)) problems.push(`${key}: unbalanced braces`);
     if (placeholders(text).join() !== placeholders(source).join()) {
-      problems.push(`${key}: placeholders ${placeholders(text).join() || '-'} instead of ${placeholders(source).join() || '-'}`);
+      problems.push(
+        `${key}: placeholders ${placeholders(text).join() || '-'} instead of ${placeholders(source).join() || '-'}`,
+      );
     }
     if (markup(text).join() !== markup(source).join()) {
       problems.push(`${key}: markup ${markup(text).join() || '-'} instead of ${markup(source).join() || '-'}`);
@@ -82,14 +83,18 @@ describe('English catalogue', () => {
     expect(english.flat.size).toBe(382);
     expect(english.tree.visits).toMatchObject({ filter: { 'date-from': expect.any(String) } });
     const nestedSections = [...english.flat.keys()].filter((key) => key.split('.').length > 2);
-    expect(new Set(nestedSections.map((key) => key.split('.').slice(0, 2).join('.')))).toEqual(new Set(['visits.filter']));
+    expect(new Set(nestedSections.map((key) => key.split('.').slice(0, 2).join('.')))).toEqual(
+      new Set(['visits.filter']),
+    );
     expect(nestedSections).toHaveLength(11);
   });
 
   it('uses lower-case hyphenated names, has no empty or unbalanced text and names the app Vertalo', () => {
     const badNames = [...english.flat.keys()].filter((key) => !/^[a-z0-9_-]+(\.[a-z0-9_-]+)+$/.test(key));
     expect(badNames).toEqual([]);
-    const badTexts = [...english.flat].filter(([, text]) => text.trim() === '' || !braceBalance(text)).map(([key]) => key);
+    const badTexts = [...english.flat]
+      .filter(([, text]) => text.trim() === '' || !braceBalance(text))
+      .map(([key]) => key);
     expect(badTexts).toEqual([]);
     expect(english.flat.get('general.app-name')).toBe('Vertalo');
   });
@@ -113,7 +118,9 @@ describe.each(catalogues)('catalogue $code', ({ code, partial, keyCount }) => {
 
 describe('the catalogue folder', () => {
   it('holds exactly the six catalogues checked here', () => {
-    const files = readdirSync(catalogueDir).filter((name) => name.endsWith('.json')).sort();
+    const files = readdirSync(catalogueDir)
+      .filter((name) => name.endsWith('.json'))
+      .sort();
     expect(files).toEqual(['cs.json', 'de.json', 'en.json', 'hr.json', 'pl.json', 'sk.json']);
   });
 });

@@ -7,7 +7,9 @@ describe('translations', () => {
     const i18n = createI18n();
     await switchLanguage(i18n, createFsAssets(), 'en');
     expect(i18n.t('toasts.visited-today')).toBe('You have already visited this mountain today.');
-    expect(i18n.t('toasts.db-installed', { countryCode: 'cs', version: 4 })).toBe('Database cs version v4 was successfully installed.');
+    expect(i18n.t('toasts.db-installed', { countryCode: 'cs', version: 4 })).toBe(
+      'Database cs version v4 was successfully installed.',
+    );
     expect(i18n.t('visits.filter.date-from')).not.toBe('visits.filter.date-from');
     expect(i18n.t('nowhere.to-be-found')).toBe('nowhere.to-be-found');
     await switchLanguage(i18n, createFsAssets(), 'de');

@@ -5,7 +5,15 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ComponentType, ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { HandlerRegistry, type HandlerName, type ListenerHandle, type ModalProps, type ToastColor, type ToastPosition, type Utils } from './utils';
+import {
+  HandlerRegistry,
+  type HandlerName,
+  type ListenerHandle,
+  type ModalProps,
+  type ToastColor,
+  type ToastPosition,
+  type Utils,
+} from './utils';
 
 export interface IonicUtilsDeps {
   deviceString: () => Promise<string>;
@@ -30,7 +38,12 @@ export class IonicUtils implements Utils {
     defineToast();
   }
 
-  async presentToast(message: string, color: ToastColor = 'medium', duration = 3000, position: ToastPosition = 'middle') {
+  async presentToast(
+    message: string,
+    color: ToastColor = 'medium',
+    duration = 3000,
+    position: ToastPosition = 'middle',
+  ) {
     const toast = await toastController.create({ message, color, duration, position });
     await toast.present();
   }
@@ -52,7 +65,10 @@ export class IonicUtils implements Utils {
     await alert.present();
   }
 
-  async presentModal<Inputs extends object, Result>(component: ComponentType<ModalProps<Inputs, Result>>, inputs: Inputs) {
+  async presentModal<Inputs extends object, Result>(
+    component: ComponentType<ModalProps<Inputs, Result>>,
+    inputs: Inputs,
+  ) {
     const host = document.createElement('div');
     host.className = 'ion-page';
     const root = createRoot(host);

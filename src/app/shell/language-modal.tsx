@@ -19,7 +19,8 @@ export function LanguageModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
   const { settingsService, i18n, platform } = useServices();
   const settings = useObservable(settingsService.settings);
-  const choose = (code: Language) => void chooseLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
+  const choose = (code: Language) =>
+    void chooseLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
   return (
     <>
       <ModalHeader titleKey={'language.header'} onBack={() => dismiss()} />

@@ -1,5 +1,13 @@
 import type { ComponentType } from 'react';
-import { HandlerRegistry, type HandlerName, type ListenerHandle, type ModalProps, type ToastColor, type ToastPosition, type Utils } from './utils';
+import {
+  HandlerRegistry,
+  type HandlerName,
+  type ListenerHandle,
+  type ModalProps,
+  type ToastColor,
+  type ToastPosition,
+  type Utils,
+} from './utils';
 
 export type UtilsEvent =
   | { kind: 'toast'; message: string; color: ToastColor; duration: number; position: ToastPosition }
@@ -27,7 +35,12 @@ export class RecordingUtils implements Utils {
     return this.events.flatMap((e) => (e.kind === 'toast' ? [e.message] : []));
   }
 
-  async presentToast(message: string, color: ToastColor = 'medium', duration = 3000, position: ToastPosition = 'middle') {
+  async presentToast(
+    message: string,
+    color: ToastColor = 'medium',
+    duration = 3000,
+    position: ToastPosition = 'middle',
+  ) {
     this.events.push({ kind: 'toast', message, color, duration, position });
   }
   async presentLoading(message: string, duration?: number) {

@@ -2,7 +2,13 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { submitLogin } from '../server/account-actions';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
-import { CURRENT_COUNTRIES_KEY, decideEntry, FIRST_TIME_INTRO_KEY, RestoreProgress, SHOW_RESET_PAGE_KEY } from './restore';
+import {
+  CURRENT_COUNTRIES_KEY,
+  decideEntry,
+  FIRST_TIME_INTRO_KEY,
+  RestoreProgress,
+  SHOW_RESET_PAGE_KEY,
+} from './restore';
 
 // The restore after a hard reset, against the real reference service on 127.0.0.1.
 
@@ -47,7 +53,9 @@ describe('restore', () => {
       { countryCode: 'cs', version: null },
       { countryCode: 'sk', version: null },
     ]);
-    expect(await app.databaseService.select('SELECT code FROM country WHERE clientVersion IS NOT NULL ORDER BY id')).toEqual([{ code: 'cs' }, { code: 'sk' }]);
+    expect(
+      await app.databaseService.select('SELECT code FROM country WHERE clientVersion IS NOT NULL ORDER BY id'),
+    ).toEqual([{ code: 'cs' }, { code: 'sk' }]);
     expect(await app.keyValueStore.get(CURRENT_COUNTRIES_KEY)).toBeNull();
     expect(await app.keyValueStore.get(FIRST_TIME_INTRO_KEY)).toBe(true);
     expect(await decideEntry(app.keyValueStore)).toBe('/app/tabs/tab1');
@@ -65,10 +73,16 @@ describe('restore', () => {
   it('marks a country whose download failed, without naming another', async () => {
     await service.user('eva@example.org');
     expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(true);
-    app.recorded.script = (request) => ((request.json as { countryCode?: string })?.countryCode === 'sk' ? { data: 'not json' } : undefined);
+    app.recorded.script = (request) =>
+      (request.json as { countryCode?: string })?.countryCode === 'sk' ? { data: 'not json' } : undefined;
     const { progress, view } = await restore();
     expect(view).toBe('incomplete');
-    expect(Object.fromEntries(progress.items.value.map((i) => [i.id, i.state]))).toEqual({ database: 'done', profile: 'done', cs: 'done', sk: 'failed' });
+    expect(Object.fromEntries(progress.items.value.map((i) => [i.id, i.state]))).toEqual({
+      database: 'done',
+      profile: 'done',
+      cs: 'done',
+      sk: 'failed',
+    });
   });
 });
 

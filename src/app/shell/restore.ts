@@ -45,11 +45,18 @@ export class RestoreProgress {
     await keyValueStore.remove(SHOW_RESET_PAGE_KEY);
     await keyValueStore.set(FIRST_TIME_INTRO_KEY, true);
     const stored = await keyValueStore.get<Country[]>(CURRENT_COUNTRIES_KEY);
-    const countries = (Array.isArray(stored) ? stored : []).filter((c) => c && typeof c.code === 'string' && c.clientVersion !== null && c.clientVersion !== undefined);
+    const countries = (Array.isArray(stored) ? stored : []).filter(
+      (c) => c && typeof c.code === 'string' && c.clientVersion !== null && c.clientVersion !== undefined,
+    );
     this.items.next([
       { id: 'database', textKey: 'entry.db-preparation', state: 'pending' },
       { id: 'profile', textKey: 'entry.downloading', state: 'pending' },
-      ...countries.map((c) => ({ id: c.code, textKey: 'entry.downloading-country', name: c.name ?? c.code, state: 'pending' as const })),
+      ...countries.map((c) => ({
+        id: c.code,
+        textKey: 'entry.downloading-country',
+        name: c.name ?? c.code,
+        state: 'pending' as const,
+      })),
     ]);
 
     await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));

@@ -13,12 +13,22 @@ export function SettingsPage() {
   return (
     <TabPage id="settings-page" titleKey="settings.header">
       <IonList>
-        <IonItem button detail id="settings-login" onClick={() => void import('../server/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}>
+        <IonItem
+          button
+          detail
+          id="settings-login"
+          onClick={() => void import('../server/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}
+        >
           <IonIcon icon={personCircleOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t(loggedIn ? 'settings.profile' : 'settings.login')}</IonLabel>
         </IonItem>
         {loggedIn && (
-          <IonItem button detail id="settings-sync" onClick={() => void import('../server/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}>
+          <IonItem
+            button
+            detail
+            id="settings-sync"
+            onClick={() => void import('../server/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}
+          >
             <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
             <IonLabel>{t('settings.synchronization')}</IonLabel>
           </IonItem>
@@ -27,7 +37,11 @@ export function SettingsPage() {
           button
           detail
           id="settings-offline-mountains"
-          onClick={() => void import('../server/offline-mountains-modal').then((m) => utils.presentModal(m.OfflineMountainsModal, {}))}
+          onClick={() =>
+            void import('../server/offline-mountains-modal').then((m) =>
+              utils.presentModal(m.OfflineMountainsModal, {}),
+            )
+          }
         >
           <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.offline-mountains')}</IonLabel>
@@ -36,7 +50,12 @@ export function SettingsPage() {
           <IonIcon icon={bookOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.tutorial')}</IonLabel>
         </IonItem>
-        <IonItem button detail id="settings-language" onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}>
+        <IonItem
+          button
+          detail
+          id="settings-language"
+          onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}
+        >
           <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.language')}</IonLabel>
         </IonItem>

@@ -1,4 +1,17 @@
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonHeader, IonItem, IonList, IonPage, IonSpinner, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonRouter,
+} from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { filter, firstValueFrom } from 'rxjs';
@@ -67,7 +80,10 @@ export function SetupPage() {
             {countries.map((country) => (
               <IonItem key={country.code} data-country={country.code}>
                 <img slot="start" src={country.image ?? ''} alt="" width={32} height={24} />
-                <IonCheckbox checked={ticked.has(country.code)} onIonChange={(e) => toggle(country.code, e.detail.checked)}>
+                <IonCheckbox
+                  checked={ticked.has(country.code)}
+                  onIonChange={(e) => toggle(country.code, e.detail.checked)}
+                >
                   {t(`setup.country_${country.code}`)}
                 </IonCheckbox>
               </IonItem>

@@ -1,4 +1,13 @@
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage, useIonRouter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonPage,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { refreshOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -25,12 +34,15 @@ export function SlidesPage() {
   const router = useIonRouter();
   const readyState = useMemo(
     () =>
-      combineLatest([databaseService.getDatabaseState(), updateService.runningInstallations]).pipe(map(([ready, running]) => ready && running === 0)),
+      combineLatest([databaseService.getDatabaseState(), updateService.runningInstallations]).pipe(
+        map(([ready, running]) => ready && running === 0),
+      ),
     [databaseService, updateService],
   );
   const ready = useObservable(readyState, false);
 
-  const statusBar = (visible: boolean) => void platform.screen.setStatusBarVisible?.(visible).catch((error) => console.error('STATUS BAR ERROR', error));
+  const statusBar = (visible: boolean) =>
+    void platform.screen.setStatusBarVisible?.(visible).catch((error) => console.error('STATUS BAR ERROR', error));
   useIonViewWillEnter(() => statusBar(false));
   useIonViewDidLeave(() => statusBar(true));
 

@@ -13,7 +13,10 @@ describe('start-up', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     const events: string[] = [];
     const platform = createTestingPlatform({
-      assets: { getText: async (path) => (path.endsWith('migration9.sql') ? gate.then(() => files.getText(path)) : files.getText(path)) },
+      assets: {
+        getText: async (path) =>
+          path.endsWith('migration9.sql') ? gate.then(() => files.getText(path)) : files.getText(path),
+      },
       screen: {
         setStatusBarDark: async () => void events.push('status-bar'),
         hideSplash: async () => void events.push('splash'),

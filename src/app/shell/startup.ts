@@ -35,7 +35,8 @@ export async function initializeApp(services: Services, options: StartOptions): 
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
   // A newly installed country can hold mountains the visit list names.
   services.updateService.countryUpdateDone.subscribe((code) => {
-    if (code !== null) void visitService.loadVisits(authService.getUserID()).catch((error) => console.error('LOAD VISITS ERROR', error));
+    if (code !== null)
+      void visitService.loadVisits(authService.getUserID()).catch((error) => console.error('LOAD VISITS ERROR', error));
   });
   // The stored token needs no database: read it while the database opens.
   const tokenChecked = authService.checkToken().catch((error) => console.error('CHECK TOKEN ERROR', error));
@@ -74,5 +75,7 @@ export async function initializeApp(services: Services, options: StartOptions): 
   await first;
   await services.profileService.init();
   // Old builds kept their installed countries in a list of their own.
-  await services.updateService.convertLegacyCountries().catch((error) => console.error('COUNTRY VERSIONS ERROR', error));
+  await services.updateService
+    .convertLegacyCountries()
+    .catch((error) => console.error('COUNTRY VERSIONS ERROR', error));
 }

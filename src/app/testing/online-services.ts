@@ -9,8 +9,24 @@ import { createTestServices, settled, testConfig } from './ready-database';
 
 /** Two summits of the app's local catalogue, for visits in tests. */
 export const MOUNTAINS = {
-  snezka: { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7358, longitude: 15.7397, mountainRangeID: 1, state: 'ok' },
-  lucni: { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.7286, longitude: 15.6836, mountainRangeID: 1, state: 'ok' },
+  snezka: {
+    id: 1,
+    name: 'Sněžka',
+    altitude: 1603,
+    latitude: 50.7358,
+    longitude: 15.7397,
+    mountainRangeID: 1,
+    state: 'ok',
+  },
+  lucni: {
+    id: 2,
+    name: 'Luční hora',
+    altitude: 1555,
+    latitude: 50.7286,
+    longitude: 15.6836,
+    mountainRangeID: 1,
+    state: 'ok',
+  },
 };
 
 export type OnlineServices = Services & { recorded: RecordingHttp; recordingUtils: RecordingUtils };
@@ -19,7 +35,10 @@ export type OnlineServices = Services & { recorded: RecordingHttp; recordingUtil
  * Services on the testing platform with a ready database holding two mountains, English
  * texts, and the web service at `service` (the real reference service on 127.0.0.1).
  */
-export async function createOnlineServices(service: TestService, overrides: Partial<Platform> = {}): Promise<OnlineServices> {
+export async function createOnlineServices(
+  service: TestService,
+  overrides: Partial<Platform> = {},
+): Promise<OnlineServices> {
   const config = { ...testConfig, serviceBaseUrl: service.url, serviceHosts: [new URL(service.url).host] };
   const services = createTestServices(createTestingPlatform(overrides), config);
   services.databaseService.initDatabase();

@@ -31,7 +31,10 @@ export async function settled(services: Services): Promise<'ready' | 'failed'> {
 }
 
 /** Services on the given testing platform, nothing started. */
-export function createTestServices(platform: Platform = createTestingPlatform(), config: AppConfig = testConfig): Services {
+export function createTestServices(
+  platform: Platform = createTestingPlatform(),
+  config: AppConfig = testConfig,
+): Services {
   return createServices(platform, config, new RecordingUtils());
 }
 

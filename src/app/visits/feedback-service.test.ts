@@ -18,8 +18,15 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const queued = () => app.feedbackService.getFeedbacks();
-const report = (mountainID: number, note = ''): FeedbackReport => ({ mountainID, userID: null, time: 1_700_000_000_000 + mountainID, note, typeID: 3 });
-const sentFeedback = () => service.db.prepare('SELECT mountainID, note, typeID, userID FROM feedback ORDER BY mountainID').all();
+const report = (mountainID: number, note = ''): FeedbackReport => ({
+  mountainID,
+  userID: null,
+  time: 1_700_000_000_000 + mountainID,
+  note,
+  typeID: 3,
+});
+const sentFeedback = () =>
+  service.db.prepare('SELECT mountainID, note, typeID, userID FROM feedback ORDER BY mountainID').all();
 
 describe('feedback', () => {
   it('offers the four types of the migrated table', async () => {
@@ -32,9 +39,19 @@ describe('feedback', () => {
     await online.close(); // nothing listens at the address any more: connection refused
 
     const { upload } = await submitFeedback(app, { mountainID: 1, userID: null, typeID: 4, note: '' });
-    expect(app.recordingUtils.events).toEqual([{ kind: 'toast', message: "Thanks for your feedback! We'll work on it.", color: 'success', duration: 3000, position: 'middle' }]);
+    expect(app.recordingUtils.events).toEqual([
+      {
+        kind: 'toast',
+        message: "Thanks for your feedback! We'll work on it.",
+        color: 'success',
+        duration: 3000,
+        position: 'middle',
+      },
+    ]);
     await upload;
-    expect(await queued()).toEqual([{ id: 1, mountainID: 1, userID: null, time: app.platform.clock.now(), note: '', typeID: 4 }]);
+    expect(await queued()).toEqual([
+      { id: 1, mountainID: 1, userID: null, time: app.platform.clock.now(), note: '', typeID: 4 },
+    ]);
   });
 
   it('a visit upload sends the queue and deletes only the rows it carried', async () => {
@@ -44,7 +61,10 @@ describe('feedback', () => {
     await app.feedbackService.insertFeedback(report(2));
     app.recorded.script = async (request) => {
       // another report joins the queue while the queued ones are on their way
-      if (request.url.endsWith('/api/save-feedback') && (request.json as { feedbacks: FeedbackReport[] }).feedbacks[0].id) {
+      if (
+        request.url.endsWith('/api/save-feedback') &&
+        (request.json as { feedbacks: FeedbackReport[] }).feedbacks[0].id
+      ) {
         await app.feedbackService.insertFeedback(report(9, 'queued meanwhile'));
       }
       return undefined;
@@ -90,7 +110,9 @@ describe('feedback time-out', () => {
   it('gives up after 5 seconds without an answer and queues the report', async () => {
     silent = createServer(() => undefined); // takes the request and never answers
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const quiet = await createOnlineServices({ url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` } as TestService);
+    const quiet = await createOnlineServices({
+      url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+    } as TestService);
     const clock = quiet.platform.clock as FakeClock;
 
     const upload = quiet.feedbackService.sendFeedback([report(1)]);

@@ -47,20 +47,19 @@ export class FeedbackService {
   }
 
   async insertFeedback(report: FeedbackReport): Promise<void> {
-    await this.db.query('INSERT INTO mountain_feedback (mountainID, userID, time, note, typeID) VALUES (?, ?, ?, ?, ?)', [
-      report.mountainID,
-      report.userID,
-      report.time,
-      report.note,
-      report.typeID,
-    ]);
+    await this.db.query(
+      'INSERT INTO mountain_feedback (mountainID, userID, time, note, typeID) VALUES (?, ?, ?, ?, ?)',
+      [report.mountainID, report.userID, report.time, report.note, report.typeID],
+    );
   }
 
   async deleteFeedbacks(reports: readonly FeedbackReport[]): Promise<void> {
     const ids = reports.flatMap((r) => (typeof r.id === 'number' ? [r.id] : []));
     if (ids.length === 0) return;
     try {
-      await this.db.query('DELETE FROM mountain_feedback WHERE id IN (SELECT value FROM json_each(?))', [JSON.stringify(ids)]);
+      await this.db.query('DELETE FROM mountain_feedback WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(ids),
+      ]);
     } catch (error) {
       console.error('DELETE FEEDBACK ERROR', error);
     }
@@ -73,7 +72,9 @@ export class FeedbackService {
    */
   async sendFeedback(reports: readonly FeedbackReport[], requeueOnFailure = true): Promise<void> {
     try {
-      await firstValueFrom(this.http.post('/api/save-feedback', { feedbacks: reports }, { timeoutMs: FEEDBACK_TIMEOUT_MS }));
+      await firstValueFrom(
+        this.http.post('/api/save-feedback', { feedbacks: reports }, { timeoutMs: FEEDBACK_TIMEOUT_MS }),
+      );
     } catch (error) {
       console.error('SEND FEEDBACK ERROR', error instanceof Error ? error.message : error);
       if (!requeueOnFailure) return;

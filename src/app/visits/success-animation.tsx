@@ -23,5 +23,12 @@ export function SuccessAnimation() {
       stop?.();
     };
   }, []);
-  return <div ref={host} className="success-animation" id="success-animation" style={{ width: 200, height: 200, margin: '0 auto' }} />;
+  return (
+    <div
+      ref={host}
+      className="success-animation"
+      id="success-animation"
+      style={{ width: 200, height: 200, margin: '0 auto' }}
+    />
+  );
 }

@@ -1,4 +1,16 @@
-import { IonButton, IonButtons, IonCol, IonContent, IonGrid, IonHeader, IonIcon, IonLabel, IonRow, IonTextarea, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonRow,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/react';
 import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -20,7 +32,12 @@ export interface VisitDetailsInputs {
 const LEVELS = [1, 2, 3, 4, 5];
 
 /** Rating of a visit: stars, terrain and a log. Leaving it, by any way, starts the automatic upload. */
-export function VisitDetailsModal({ visit, mountain, showPhotoButton = false, dismiss }: ModalProps<VisitDetailsInputs, Visit | VisitRow>) {
+export function VisitDetailsModal({
+  visit,
+  mountain,
+  showPhotoButton = false,
+  dismiss,
+}: ModalProps<VisitDetailsInputs, Visit | VisitRow>) {
   const { t } = useTranslation();
   const services = useServices();
   const { authService, syncService, utils, navigation } = services;
@@ -55,7 +72,9 @@ export function VisitDetailsModal({ visit, mountain, showPhotoButton = false, di
 
   const openMountainFeedbackModal = () => {
     if (!mountain) return;
-    void import('./visit-screens').then((m) => m.openMountainFeedback(utils, { mountain, userID: authService.getUserID() }));
+    void import('./visit-screens').then((m) =>
+      m.openMountainFeedback(utils, { mountain, userID: authService.getUserID() }),
+    );
   };
 
   return (
@@ -75,16 +94,40 @@ export function VisitDetailsModal({ visit, mountain, showPhotoButton = false, di
         <IonLabel className="rating-label">{t('visit-rating.rating')}</IonLabel>
         <div className="rating-icons" id="visit-rating-stars">
           {LEVELS.map((n) => (
-            <button key={n} type="button" className="rating-icon" aria-label={`${n}`} aria-pressed={n <= rating} onClick={() => setRating(n)}>
-              <img src={n <= rating ? '/assets/imgs/star-yellow.svg' : '/assets/imgs/star-gray.svg'} alt="" width={40} height={40} />
+            <button
+              key={n}
+              type="button"
+              className="rating-icon"
+              aria-label={`${n}`}
+              aria-pressed={n <= rating}
+              onClick={() => setRating(n)}
+            >
+              <img
+                src={n <= rating ? '/assets/imgs/star-yellow.svg' : '/assets/imgs/star-gray.svg'}
+                alt=""
+                width={40}
+                height={40}
+              />
             </button>
           ))}
         </div>
         <IonLabel className="rating-label">{t('visit-rating.terrain')}</IonLabel>
         <div className="rating-icons" id="visit-rating-terrain">
           {LEVELS.map((n) => (
-            <button key={n} type="button" className="rating-icon" aria-label={`${n}`} aria-pressed={n <= terrain} onClick={() => setTerrain(n)}>
-              <img src={n <= terrain ? '/assets/imgs/terrain-color.svg' : '/assets/imgs/terrain-gray.svg'} alt="" width={40} height={40} />
+            <button
+              key={n}
+              type="button"
+              className="rating-icon"
+              aria-label={`${n}`}
+              aria-pressed={n <= terrain}
+              onClick={() => setTerrain(n)}
+            >
+              <img
+                src={n <= terrain ? '/assets/imgs/terrain-color.svg' : '/assets/imgs/terrain-gray.svg'}
+                alt=""
+                width={40}
+                height={40}
+              />
             </button>
           ))}
         </div>

@@ -17,8 +17,14 @@ describe('log text', () => {
   });
 
   it.each([
-    [{ rating: 3, terrain: 5, log: 'x' }, { rating: 3, terrain: 5, log: 'x' }],
-    [{ rating: null, terrain: 0, log: null }, { rating: 0, terrain: 0, log: '' }],
+    [
+      { rating: 3, terrain: 5, log: 'x' },
+      { rating: 3, terrain: 5, log: 'x' },
+    ],
+    [
+      { rating: null, terrain: 0, log: null },
+      { rating: 0, terrain: 0, log: '' },
+    ],
   ])('a visit with %o opens with %o', (visit, values) => {
     expect(startValues(visit)).toEqual(values);
   });

@@ -9,7 +9,11 @@ export function stripTags(text: string): string {
 
 /** The start values of the form: the stored ones where they are set, else 0 and the empty text. */
 export function startValues(visit: Partial<VisitRow>): { rating: number; terrain: number; log: string } {
-  return { rating: Number(visit.rating) || 0, terrain: Number(visit.terrain) || 0, log: visit.log ? String(visit.log) : '' };
+  return {
+    rating: Number(visit.rating) || 0,
+    terrain: Number(visit.terrain) || 0,
+    log: visit.log ? String(visit.log) : '',
+  };
 }
 
 export interface VisitDetailsInput {

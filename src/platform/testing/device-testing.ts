@@ -1,7 +1,9 @@
 import type { DeviceInfo, DevicePort } from '../device';
 
 /** A device whose language and details a test sets. */
-export function createTestingDevice(info: Partial<DeviceInfo> & { language?: string } = {}): DevicePort & { language: string } {
+export function createTestingDevice(
+  info: Partial<DeviceInfo> & { language?: string } = {},
+): DevicePort & { language: string } {
   const device = {
     language: info.language ?? 'en',
     async getLanguageCode() {

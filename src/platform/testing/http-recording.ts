@@ -12,7 +12,9 @@ export interface RecordedRequest {
 }
 
 /** A scripted answer: a response, an `HttpFailure` to reject with, or undefined to pass the request on. */
-export type HttpScript = (request: HttpRequest) => Partial<HttpResponse> | HttpFailure | undefined | Promise<Partial<HttpResponse> | HttpFailure | undefined>;
+export type HttpScript = (
+  request: HttpRequest,
+) => Partial<HttpResponse> | HttpFailure | undefined | Promise<Partial<HttpResponse> | HttpFailure | undefined>;
 
 /**
  * HTTP for Node tests: real requests over fetch (to the reference service on 127.0.0.1),
@@ -29,7 +31,13 @@ export class RecordingHttp implements HttpPort {
 
   async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
     const headers = Object.fromEntries(Object.entries(request.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
-    this.requests.push({ url: request.url, method: request.method ?? 'POST', headers, json: request.json, form: request.form });
+    this.requests.push({
+      url: request.url,
+      method: request.method ?? 'POST',
+      headers,
+      json: request.json,
+      form: request.form,
+    });
     const scripted = await this.script?.(request);
     if (scripted instanceof HttpFailure) throw scripted;
     if (scripted) return { status: 200, headers: {}, data: null, ...scripted } as HttpResponse<T>;

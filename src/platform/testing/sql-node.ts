@@ -6,7 +6,9 @@ import { createBetterSqliteEngine } from './better-sqlite-engine';
  * SQL port for Node: better-sqlite3, in memory unless a directory is given. Every `open`
  * of the same name in one port returns the same database, as a reopened file would.
  */
-export function createNodeSqlPort(options: { directory?: string } = {}): SqlPort & { opened: Map<string, SqlConnection> } {
+export function createNodeSqlPort(
+  options: { directory?: string } = {},
+): SqlPort & { opened: Map<string, SqlConnection> } {
   const opened = new Map<string, SqlConnection>();
   return {
     opened,

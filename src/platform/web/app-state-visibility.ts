@@ -1,7 +1,9 @@
 import type { AppState, AppStatePort, PluginListenerHandle } from '../app-state';
 
 /** Foreground and background as the page's visibility: a hidden tab or a locked phone is in the background. */
-export function createVisibilityAppState(doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document): AppStatePort {
+export function createVisibilityAppState(
+  doc: Pick<Document, 'visibilityState' | 'addEventListener' | 'removeEventListener'> = document,
+): AppStatePort {
   const state = (): AppState => ({ isActive: doc.visibilityState === 'visible' });
   return {
     async getState() {

@@ -21,7 +21,10 @@ describe('compass on device orientation', () => {
     const clock = new FakeClock();
     const d = device({ absoluteEvents: false, permission: 'granted' });
     const readings: CompassReading[] = [];
-    const watch = createOrientationCompass(clock, () => d.host).watchHeading({ frequency: 500 }, (r) => r && readings.push(r));
+    const watch = createOrientationCompass(clock, () => d.host).watchHeading(
+      { frequency: 500 },
+      (r) => r && readings.push(r),
+    );
     await settle();
     d.send('deviceorientation', { alpha: 10, absolute: false, webkitCompassHeading: 200 });
     d.send('deviceorientation', { alpha: 12, absolute: false, webkitCompassHeading: 201 });
@@ -53,7 +56,10 @@ describe('compass on device orientation', () => {
   it('reports a refused permission as an error', async () => {
     const d = device({ absoluteEvents: false, permission: 'denied' });
     const errors: Error[] = [];
-    createOrientationCompass(new FakeClock(), () => d.host).watchHeading({ frequency: 500 }, (_r, e) => e && errors.push(e));
+    createOrientationCompass(new FakeClock(), () => d.host).watchHeading(
+      { frequency: 500 },
+      (_r, e) => e && errors.push(e),
+    );
     await settle();
     expect(errors).toHaveLength(1);
     expect(d.count()).toBe(0);

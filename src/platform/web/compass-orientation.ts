@@ -15,8 +15,9 @@ export interface OrientationHost {
 }
 
 function windowHost(): OrientationHost {
-  const request = (globalThis.DeviceOrientationEvent as unknown as { requestPermission?: () => Promise<'granted' | 'denied'> })
-    ?.requestPermission;
+  const request = (
+    globalThis.DeviceOrientationEvent as unknown as { requestPermission?: () => Promise<'granted' | 'denied'> }
+  )?.requestPermission;
   return {
     addEventListener: (type, listener) => window.addEventListener(type, listener),
     removeEventListener: (type, listener) => window.removeEventListener(type, listener),

@@ -14,7 +14,7 @@ export function createWebDevice(appVersion: string): DevicePort {
       const ios = /(?:iPhone|iPad|iPod).*? OS ([\d_]+)/.exec(ua);
       return {
         appVersion,
-        operatingSystem: android ? 'android' : ios ? 'ios' : (navigator.platform || 'web'),
+        operatingSystem: android ? 'android' : ios ? 'ios' : navigator.platform || 'web',
         osVersion: android ? android[1] : ios ? ios[1].replace(/_/g, '.') : '',
         manufacturer: 'web',
         model: android ? (/; ([^;)]+) Build\//.exec(ua)?.[1] ?? 'browser') : 'browser',

@@ -5,7 +5,10 @@ import { createGeolocationGps, type GeolocationHost } from './gps-geolocation';
 
 /** `navigator` with a geolocation the test feeds positions to. */
 function browser(permission: PermissionState | 'unsupported') {
-  const watches = new Map<number, { success: PositionCallback; error?: PositionErrorCallback | null; options?: PositionOptions }>();
+  const watches = new Map<
+    number,
+    { success: PositionCallback; error?: PositionErrorCallback | null; options?: PositionOptions }
+  >();
   let next = 1;
   const host: GeolocationHost = {
     geolocation: {
@@ -15,8 +18,7 @@ function browser(permission: PermissionState | 'unsupported') {
       },
       clearWatch: (id) => void watches.delete(id),
     },
-    permissions:
-      permission === 'unsupported' ? undefined : { query: async () => ({ state: permission }) },
+    permissions: permission === 'unsupported' ? undefined : { query: async () => ({ state: permission }) },
   };
   const move = (latitude: number, longitude: number, heading: number | null = null) => {
     for (const w of watches.values()) {
@@ -27,7 +29,8 @@ function browser(permission: PermissionState | 'unsupported') {
     }
   };
   const deny = () => {
-    for (const w of watches.values()) w.error?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
+    for (const w of watches.values())
+      w.error?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError);
   };
   return { host, watches, move, deny };
 }
@@ -35,7 +38,11 @@ function browser(permission: PermissionState | 'unsupported') {
 function collect() {
   const fixes: GpsFix[] = [];
   const errors: GpsError[] = [];
-  return { fixes, errors, callback: (fix: GpsFix | null, error?: GpsError) => (fix ? fixes.push(fix) : errors.push(error!)) };
+  return {
+    fixes,
+    errors,
+    callback: (fix: GpsFix | null, error?: GpsError) => (fix ? fixes.push(fix) : errors.push(error!)),
+  };
 }
 
 describe('GPS on navigator.geolocation', () => {
@@ -81,7 +88,10 @@ describe('GPS on navigator.geolocation', () => {
     async (permission) => {
       const b = browser(permission);
       const seen = collect();
-      await createGeolocationGps(b.host).addWatcher({ distanceFilter: 0, requestPermissions: false, stale: true }, seen.callback);
+      await createGeolocationGps(b.host).addWatcher(
+        { distanceFilter: 0, requestPermissions: false, stale: true },
+        seen.callback,
+      );
       await settle();
       expect(b.watches.size).toBe(0);
       expect(seen.errors.map((e) => e.code)).toEqual(['NOT_AUTHORIZED']);

@@ -30,7 +30,8 @@ export function createGeolocationGps(host: GeolocationHost = navigator): GpsPort
       const browserId = host.geolocation.watchPosition(
         (position) => {
           const fix = toFix(position);
-          if (last && options.distanceFilter > 0 && distance(toLatLng(last), toLatLng(fix)) < options.distanceFilter) return;
+          if (last && options.distanceFilter > 0 && distance(toLatLng(last), toLatLng(fix)) < options.distanceFilter)
+            return;
           last = fix;
           callback(fix);
         },

@@ -23,7 +23,14 @@ const echo = () =>
     req.on('end', () => {
       const status = req.url === '/refuse' ? 400 : 200;
       res.writeHead(status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ method: req.method, type: req.headers['content-type'], auth: req.headers.authorization ?? null, body: Buffer.concat(chunks).toString() }));
+      res.end(
+        JSON.stringify({
+          method: req.method,
+          type: req.headers['content-type'],
+          auth: req.headers.authorization ?? null,
+          body: Buffer.concat(chunks).toString(),
+        }),
+      );
     });
   });
 
@@ -60,7 +67,10 @@ describe('fetch adapter', () => {
       setTimeout(() => res.end(payload.slice(100_000)), 20);
     });
     const seen: { loaded: number; total: number | null }[] = [];
-    const answer = await createFetchHttp(new FakeClock()).request<{ rows: string }>({ url, onDownloadProgress: (p) => seen.push(p) });
+    const answer = await createFetchHttp(new FakeClock()).request<{ rows: string }>({
+      url,
+      onDownloadProgress: (p) => seen.push(p),
+    });
     expect(answer.data.rows).toHaveLength(200_000);
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)).toEqual({ loaded: payload.length, total: payload.length });

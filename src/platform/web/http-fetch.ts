@@ -25,7 +25,10 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
       try {
         const response = await fetchImpl(request.url, {
           method: request.method ?? 'POST',
-          headers: { ...(request.json !== undefined ? { 'content-type': 'application/json' } : {}), ...request.headers },
+          headers: {
+            ...(request.json !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...request.headers,
+          },
           body: body(request),
           signal: controller.signal,
         }).catch(fail);
@@ -33,12 +36,14 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
         response.headers.forEach((value, name) => (headers[name] = value));
         if (request.responseType === 'bytes') {
           const bytes = new Uint8Array(await response.arrayBuffer().catch(fail));
-          if (!response.ok) throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, null);
+          if (!response.ok)
+            throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, null);
           return { status: response.status, headers, data: bytes as T };
         }
         const text = await readBody(response, request).catch(fail);
         const data = (request.responseType ?? 'json') === 'json' ? parseJson(text, response.ok, request.url) : text;
-        if (!response.ok) throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, data);
+        if (!response.ok)
+          throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, data);
         return { status: response.status, headers, data: data as T };
       } finally {
         if (timer !== null) clock.clearTimeout(timer);

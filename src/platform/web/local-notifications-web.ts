@@ -8,7 +8,8 @@ import type { LocalNotification, LocalNotificationsPort, NotificationPermission 
  * are the system's business in a browser.
  */
 export function createWebLocalNotifications(clock: ClockPort): LocalNotificationsPort {
-  const toPermission = (p: globalThis.NotificationPermission): NotificationPermission => (p === 'default' ? 'prompt' : p);
+  const toPermission = (p: globalThis.NotificationPermission): NotificationPermission =>
+    p === 'default' ? 'prompt' : p;
   const supported = () => typeof Notification !== 'undefined';
 
   async function show(n: LocalNotification) {
@@ -23,7 +24,10 @@ export function createWebLocalNotifications(clock: ClockPort): LocalNotification
       if (!supported()) throw new Error('Notifications are not supported in this browser');
       if (Notification.permission !== 'granted') throw new Error('Notification permission is not granted');
       for (const n of notifications) {
-        clock.setTimeout(() => show(n).catch((error) => console.error('NOTIFICATION ERROR', error)), Math.max(0, n.at - clock.now()));
+        clock.setTimeout(
+          () => show(n).catch((error) => console.error('NOTIFICATION ERROR', error)),
+          Math.max(0, n.at - clock.now()),
+        );
       }
     },
     async checkPermissions() {

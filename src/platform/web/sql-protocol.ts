@@ -10,5 +10,4 @@ export type SqlRequest =
   | { id: number; op: 'close' };
 
 export type SqlResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; code: SqlErrorCode; message: string };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; code: SqlErrorCode; message: string };
