@@ -2,7 +2,7 @@
 // zoom-10 views of about 0.3° × 0.5°, against the bare bounding-box SELECT of the same views.
 import { buildMountainQuery, type Bounds } from '../src/app/data/mountain-query';
 import { defaultMountainFilter, type MountainFilter } from '../src/app/data/settings-model';
-import { localDate, localDateTime } from '../src/app/data/local-date';
+import { localDate, localDateTime } from '../src/lib/local-date';
 import { createReadyServices } from '../src/app/testing/ready-database';
 import type { SqlRow } from '../src/platform/sql';
 import { median, mountains, p95, random, ranges } from './lib/data';

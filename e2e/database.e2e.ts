@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './returning-user';
-import type { NewVisit } from '../src/app/data/visit-model';
+import type { NewVisit } from '../src/app/visits/visit-model';
 
 // The built app against the real SQLite engine in its worker, with its files in OPFS.
 // Each test gets a fresh browser context, so a fresh origin-private file system.

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { databaseReady, expect, test } from './returning-user';
-import { distance } from '../src/app/map/geo';
+import { distance } from '../src/lib/geo';
 
 // The map page in the built app: real SQLite in OPFS, the browser's own geolocation
 // (moved with context.setGeolocation), tiles from the reference service.

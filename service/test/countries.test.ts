@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distance } from '../../src/app/map/geo';
+import { distance } from '../../src/lib/geo';
 import { createReadyServices } from '../../src/app/testing/ready-database';
 import {
   installCountry,

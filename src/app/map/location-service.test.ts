@@ -8,7 +8,7 @@ import { RecordingLocalNotifications } from '../../platform/testing/local-notifi
 import type { Services } from '../services';
 import { switchLanguage } from '../shell/i18n';
 import { createReadyServices } from '../testing/ready-database';
-import { distance } from './geo';
+import { distance } from '../../lib/geo';
 import { LocationService, type Position } from './location-service';
 
 let services: Services;

@@ -6,7 +6,7 @@ import type { DatabaseService } from '../data/database-service';
 import type { MountainState } from '../data/settings-model';
 import type { SettingsService } from '../data/settings-service';
 import type { Utils } from '../shell/utils';
-import { computeBearingAndCardinalDirection, distance, type LatLng } from './geo';
+import { computeBearingAndCardinalDirection, distance, type LatLng } from '../../lib/geo';
 
 /** One GPS fix as the app sees it. */
 export interface Position {

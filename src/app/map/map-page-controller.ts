@@ -12,10 +12,10 @@ import type {
 } from 'leaflet';
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { Mountain } from '../data/database-service';
-import type { NewVisit } from '../data/visit-model';
+import type { NewVisit } from '../visits/visit-model';
 import type { Services } from '../services';
 import { distance as formatDistance } from '../shell/formatters';
-import { distance, ZOOM_THRESHOLD, type LatLng } from './geo';
+import { distance, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { Position } from './location-service';
 import {
   DEFAULT_VIEW,

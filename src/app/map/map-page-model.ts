@@ -1,8 +1,8 @@
 // What the map page shows, worked out without a map: popup button, marker icon, the
 // navigation hand-off, the GPS bar, the saved view.
 import type { Mountain } from '../data/database-service';
-import { localDate } from '../data/local-date';
-import { DISTANCE_THRESHOLD, type LatLng } from './geo';
+import { localDate } from '../../lib/local-date';
+import { DISTANCE_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { Position } from './location-service';
 import { ICON_STATES, type IconState } from './map-service';
 

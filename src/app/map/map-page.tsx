@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BehaviorSubject } from 'rxjs';
 import { useObservable, useServices } from '../react/services-context';
-import { UpdatePrompt } from '../server/update-prompt';
+import { UpdatePrompt } from '../countries/update-prompt';
 import type { Position } from './location-service';
 import { MapPageController } from './map-page-controller';
 import { gpsInfoLines } from './map-page-model';

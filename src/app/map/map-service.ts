@@ -29,7 +29,7 @@ import {
   radiansToDegrees,
   ZOOM_THRESHOLD,
   type LatLng,
-} from './geo';
+} from '../../lib/geo';
 import type { ControlSaveTiles, TileLayerOffline, TileProgress } from './leaflet-runtime';
 import type { GpsStatus, LocationService, Position, Translate } from './location-service';
 

@@ -1,6 +1,6 @@
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { submitLogin } from '../server/account-actions';
+import { submitLogin } from '../account/account-actions';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import {
   CURRENT_COUNTRIES_KEY,

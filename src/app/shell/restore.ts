@@ -1,6 +1,6 @@
 import { BehaviorSubject, filter, firstValueFrom, skip, type Subscription } from 'rxjs';
 import type { Services } from '../services';
-import type { Country } from '../server/update-service';
+import type { Country } from '../countries/update-service';
 
 export const SHOW_RESET_PAGE_KEY = 'showResetPage';
 export const CURRENT_COUNTRIES_KEY = 'current_countries';

@@ -17,7 +17,7 @@ export function SettingsPage() {
           button
           detail
           id="settings-login"
-          onClick={() => void import('../server/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}
+          onClick={() => void import('../account/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}
         >
           <IonIcon icon={personCircleOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t(loggedIn ? 'settings.profile' : 'settings.login')}</IonLabel>
@@ -27,7 +27,7 @@ export function SettingsPage() {
             button
             detail
             id="settings-sync"
-            onClick={() => void import('../server/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}
+            onClick={() => void import('../sync/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}
           >
             <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
             <IonLabel>{t('settings.synchronization')}</IonLabel>
@@ -38,7 +38,7 @@ export function SettingsPage() {
           detail
           id="settings-offline-mountains"
           onClick={() =>
-            void import('../server/offline-mountains-modal').then((m) =>
+            void import('../countries/offline-mountains-modal').then((m) =>
               utils.presentModal(m.OfflineMountainsModal, {}),
             )
           }

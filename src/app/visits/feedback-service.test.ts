@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeClock } from '../../platform/testing/clock-fake';
-import { submitLogin } from '../server/account-actions';
+import { submitLogin } from '../account/account-actions';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import { submitFeedback } from './feedback-actions';
 import type { FeedbackReport } from './feedback-service';

@@ -1,6 +1,6 @@
 import { firstValueFrom } from 'rxjs';
 import type { DatabaseService } from '../data/database-service';
-import type { HttpClient } from '../server/http-client';
+import type { HttpClient } from '../account/http-client';
 
 /** A report of a problem with a mountain; `id` only on reports read back from the queue. */
 export interface FeedbackReport {

@@ -15,7 +15,7 @@ import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Mountain } from '../data/database-service';
-import type { Visit, VisitRow } from '../data/visit-model';
+import type { Visit, VisitRow } from './visit-model';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { SuccessAnimation } from './success-animation';

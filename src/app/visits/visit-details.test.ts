@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Visit } from '../data/visit-model';
+import type { Visit } from './visit-model';
 import type { Services } from '../services';
 import { createReadyServices } from '../testing/ready-database';
 import { saveVisitDetails, startValues, stripTags } from './visit-details';

@@ -1,5 +1,5 @@
 import type { Mountain } from '../data/database-service';
-import type { Visit, VisitRow } from '../data/visit-model';
+import type { Visit, VisitRow } from './visit-model';
 import type { Services } from '../services';
 
 /** Removes every run from "<" to the next ">"; the text between tags stays. */

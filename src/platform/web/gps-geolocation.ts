@@ -1,4 +1,4 @@
-import { distance } from '../../app/map/geo';
+import { distance } from '../../lib/geo';
 import type { GpsCallback, GpsError, GpsFix, GpsPort, GpsWatchOptions } from '../gps';
 
 /** The parts of `navigator` the adapter uses. */

@@ -3,8 +3,8 @@ import type { HttpPort } from '../../platform/http';
 import type { SqlRow } from '../../platform/sql';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
-import type { AuthService } from './auth-service';
-import type { HttpClient } from './http-client';
+import type { AuthService } from '../account/auth-service';
+import type { HttpClient } from '../account/http-client';
 
 export const PROFILE_CACHE_PREFIX = 'profile-';
 

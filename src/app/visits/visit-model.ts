@@ -1,4 +1,4 @@
-import type { MountainState } from './settings-model';
+import type { MountainState } from '../data/settings-model';
 
 /** A row of the visit table. */
 export interface VisitRow {

@@ -3,7 +3,7 @@ import type { ChangeSet } from '../../platform/sql';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { Utils } from '../shell/utils';
-import type { HttpClient } from './http-client';
+import type { HttpClient } from '../account/http-client';
 
 /** A row of the `country` table. */
 export interface Country {

@@ -1,7 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import type { SqlValue } from '../../platform/sql';
-import { userCondition, type DatabaseService } from './database-service';
-import { localDate, localDateTime } from './local-date';
+import { userCondition, type DatabaseService } from '../data/database-service';
+import { localDate, localDateTime } from '../../lib/local-date';
 import type { NewVisit, Visit } from './visit-model';
 
 const VISIT_SELECT =

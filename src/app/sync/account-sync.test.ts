@@ -10,10 +10,10 @@ import {
   type OnlineServices,
   type TestService,
 } from '../testing/online-services';
-import type { NewVisit, VisitRow } from '../data/visit-model';
-import { submitLogin } from './account-actions';
-import { decodeToken } from './auth-service';
-import { TOKEN_KEY } from './http-client';
+import type { NewVisit, VisitRow } from '../visits/visit-model';
+import { submitLogin } from '../account/account-actions';
+import { decodeToken } from '../account/auth-service';
+import { TOKEN_KEY } from '../account/http-client';
 import { LAST_VISIT_SYNC_KEY, SYNC_REFUSED } from './sync-service';
 
 // The app's account and upload code against the real reference service on 127.0.0.1.

@@ -4,10 +4,10 @@ import type { ChangeSet, SqlRow, SqlValue } from '../../platform/sql';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore, PhotoStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
-import type { VisitService } from '../data/visit-service';
+import type { VisitService } from '../visits/visit-service';
 import type { FeedbackService } from '../visits/feedback-service';
-import type { AuthService } from './auth-service';
-import type { HttpClient } from './http-client';
+import type { AuthService } from '../account/auth-service';
+import type { HttpClient } from '../account/http-client';
 
 export const LAST_VISIT_SYNC_KEY = 'last_visit_sync';
 export const PROFILE_SUMMARY_PREFIX = 'profilesummary-';
