@@ -51,14 +51,13 @@ try {
     async ({ code, rounds }) => {
       const { databaseService, updateService } = window.__vertalo!;
       await new Promise<void>((resolve) => databaseService.getDatabaseState().subscribe((ready) => ready && resolve()));
-      const database = databaseService.database!;
       // time spent inside the importer, summed over the change sets of one installation
       let imports = 0;
-      const importJson = database.importJson.bind(database);
-      database.importJson = async (changeSet) => {
+      const importChangeSet = databaseService.importChangeSet.bind(databaseService);
+      databaseService.importChangeSet = async (changeSet) => {
         const start = performance.now();
         try {
-          return await importJson(changeSet);
+          return await importChangeSet(changeSet);
         } finally {
           imports += performance.now() - start;
         }

@@ -78,7 +78,7 @@ try {
         await databaseService.query('DELETE FROM mountain_range');
         await databaseService.query('VACUUM');
         const start = performance.now();
-        const written = await databaseService.database!.importJson(changeSet);
+        const written = await databaseService.importChangeSet(changeSet);
         const elapsed = performance.now() - start;
         if (written.rows !== rows) throw new Error(`import wrote ${written.rows} rows`);
         if (round > 0) times.push(elapsed);

@@ -72,7 +72,7 @@ try {
   );
   await page.evaluate(async (mountains) => {
     const { databaseService } = window.__vertalo!;
-    await databaseService.database!.importJson({
+    await databaseService.importChangeSet({
       data: { inserts: { mountain_range: [{ id: 1, name: 'Pohoří', countryID: 1 }], mountain: mountains } },
     });
   }, summits());
@@ -156,7 +156,8 @@ try {
         const times: number[] = [];
         for (let i = 0; i < fixes; i++) {
           const t0 = performance.now();
-          locationService.position.next(fix(i));
+          // the published position is driven directly, so only the page's own handlers are timed
+          (locationService.position as unknown as { next(p: unknown): void }).next(fix(i));
           times.push(performance.now() - t0);
         }
         return times;

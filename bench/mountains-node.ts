@@ -28,10 +28,11 @@ for (let i = 0; i < 4; i++) {
 
 const services = await createReadyServices();
 const { databaseService } = services;
-const connection = databaseService.database!;
 
 const mountainRows = mountains(MOUNTAINS, RANGES, 7);
-await connection.importJson({ data: { inserts: { mountain_range: ranges(RANGES), mountain: mountainRows } } });
+await databaseService.importChangeSet({
+  data: { inserts: { mountain_range: ranges(RANGES), mountain: mountainRows } },
+});
 
 // A keen walker: visits over seven years, two in five near home, at most one per mountain and day.
 const next = random(11);
@@ -64,7 +65,7 @@ while (visits.length < VISITS) {
     synced: 1,
   });
 }
-await connection.importJson({ data: { inserts: { visit: visits } } });
+await databaseService.importChangeSet({ data: { inserts: { visit: visits } } });
 const counts = (
   await databaseService.select<{ m: number; v: number }>(
     'SELECT (SELECT COUNT(*) FROM mountain) AS m, (SELECT COUNT(*) FROM visit) AS v',

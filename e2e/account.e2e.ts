@@ -36,7 +36,7 @@ test('register, log in from the settings, log and rate a visit on the map and fi
   await page.goto('/');
   await databaseReady(page);
   await page.evaluate(async (summit) => {
-    await window.__vertalo!.databaseService.database!.importJson({
+    await window.__vertalo!.databaseService.importChangeSet({
       data: {
         inserts: {
           mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],

@@ -168,7 +168,7 @@ test('while the schema is upgraded the app shows only the starting view', async 
   await expect(page.locator('[data-boot="starting"]')).toHaveText('Starting…');
   await expect.poll(() => page.evaluate(() => window.__vertalo!.keyValueStore.get('db_version'))).toBe(8);
   await page.screenshot({ path: testInfo.outputPath('starting.png') });
-  expect(await page.evaluate(() => window.__vertalo!.databaseService.database !== null)).toBe(true);
+  expect(await page.evaluate(() => window.__vertalo!.databaseService.isOpen())).toBe(true);
 
   release();
   await expectReady(page);

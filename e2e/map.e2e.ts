@@ -27,7 +27,7 @@ async function seedMountains(page: Page) {
   await databaseReady(page);
   await page.evaluate(
     async ({ summit, neighbour, far }) => {
-      await window.__vertalo!.databaseService.database!.importJson({
+      await window.__vertalo!.databaseService.importChangeSet({
         data: {
           inserts: {
             mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],

@@ -222,30 +222,30 @@ describe('country mountain databases', () => {
 
   it("imports every country's change sets cleanly through the app's own importer", async () => {
     const services = await createReadyServices();
-    const database = services.databaseService.database!;
+    const database = services.databaseService;
     const list = (await service.post('/api/v2/get-country-list', {})).json;
     // The setup screen writes the list rows into the country table unchanged.
-    await database.importJson({ data: { inserts: { country: list } } });
+    await database.importChangeSet({ data: { inserts: { country: list } } });
     let expected = 0;
     for (const { code } of list) {
       const answer = (await service.post('/api/v2/update-mountains', { countryCode: code, version: null })).json;
-      await database.importJson(answer.countryPorter);
-      await database.importJson(answer.mountainRangePorter);
-      const written = await database.importJson(answer.mountainPorter);
+      await database.importChangeSet(answer.countryPorter);
+      await database.importChangeSet(answer.mountainRangePorter);
+      const written = await database.importChangeSet(answer.mountainPorter);
       expect(written.rows).toBe(answer.mountainPorter.data.inserts.mountain.length);
       expected += written.rows;
     }
-    expect((await database.execute('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
-    expect((await database.execute('SELECT COUNT(*) AS n FROM country')).rows[0].n).toBe(47);
-    const snezka = await database.execute(
+    expect((await database.query('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
+    expect((await database.query('SELECT COUNT(*) AS n FROM country')).rows[0].n).toBe(47);
+    const snezka = await database.query(
       `SELECT m.name, m.altitude, mr.name AS range, c.code FROM mountain m JOIN mountain_range mr ON mr.id = m.mountainRangeID
          JOIN country c ON c.id = mr.countryID WHERE m.id = 1`,
     );
     expect(snezka.rows).toEqual([{ name: 'Sněžka', altitude: 1603, range: 'Krkonoše', code: 'cs' }]);
     // Installing again (an update) replaces rows instead of adding.
     const again = (await service.post('/api/v2/update-mountains', { countryCode: 'cs', version: null })).json;
-    await database.importJson(again.mountainPorter);
-    expect((await database.execute('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
+    await database.importChangeSet(again.mountainPorter);
+    expect((await database.query('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
   });
 
   it('ships real summits: several hundred for cs and sk, ten or more elsewhere, each inside its country once', () => {

@@ -7,7 +7,7 @@ import { VisitService } from './visits/visit-service';
 import { LocationService } from './map/location-service';
 import { MapService } from './map/map-service';
 import { AuthService } from './account/auth-service';
-import { HttpClient, TOKEN_KEY } from './account/http-client';
+import { HttpClient } from './account/http-client';
 import { ProfileService } from './profile/profile-service';
 import { SyncService } from './sync/sync-service';
 import { UpdateService } from './countries/update-service';
@@ -16,6 +16,7 @@ import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
 import type { Utils } from './shell/utils';
 import { FeedbackService } from './visits/feedback-service';
+import { TOKEN_KEY } from './data/storage-keys';
 
 /**
  * Builds every service once, in dependency order: the only place that knows the whole

@@ -31,9 +31,7 @@ export async function submitLogin(deps: Deps, form: { email: string; password: s
     visitService.assignVisits(userID),
     (async () => {
       if (visits.length === 0) return;
-      const database = databaseService.database;
-      if (!database) throw new Error('database is not open');
-      await database.importJson({ data: { inserts: { visit: visits } } });
+      await databaseService.importChangeSet({ data: { inserts: { visit: visits } } });
     })().catch((error) => console.error('LOGIN VISITS IMPORT ERROR', error)),
   ]);
   // the start-up subscription reloaded the list when the state turned; the import may have come after

@@ -3,7 +3,9 @@ import { BehaviorSubject, defer, firstValueFrom, type Observable } from 'rxjs';
 import type { ClockPort } from '../../platform/clock';
 import type { SqlRow } from '../../platform/sql';
 import type { KeyValueStore } from '../data/key-value-store';
-import { TOKEN_KEY, type HttpClient } from './http-client';
+import { type HttpClient } from './http-client';
+import { TOKEN_KEY } from '../data/storage-keys';
+import type { State } from '../../lib/state';
 
 /** The user record the access token carries in its `data` claim. */
 export interface TokenUser {
@@ -50,7 +52,8 @@ export function decodeToken(token: unknown): { user: TokenUser; exp: number | nu
 /** Holds the access token and the login state. */
 export class AuthService {
   /** null: no token known (logged out); true: logged in; false: logged out or token expired at start. */
-  readonly authenticationState = new BehaviorSubject<boolean | null>(null);
+  readonly #authenticationState = new BehaviorSubject<boolean | null>(null);
+  readonly authenticationState: State<boolean | null> = this.#authenticationState;
   private user: TokenUser | null = null;
 
   constructor(
@@ -73,11 +76,11 @@ export class AuthService {
     if (!decoded || (decoded.exp !== null && decoded.exp * 1000 <= this.clock.now())) {
       await this.store.remove(TOKEN_KEY);
       this.user = null;
-      this.authenticationState.next(false);
+      this.#authenticationState.next(false);
       return;
     }
     this.user = decoded.user;
-    this.authenticationState.next(true);
+    this.#authenticationState.next(true);
   }
 
   /** POST "/api/login"; on an answer with a readable token the token is stored and the state turns true. */
@@ -86,7 +89,7 @@ export class AuthService {
       const answer = await firstValueFrom(this.http.post<LoginAnswer>('/api/login', credentials));
       if (!answer || typeof answer !== 'object') throw new Error('login answer without a token');
       await this.saveToken(answer.token);
-      this.authenticationState.next(true);
+      this.#authenticationState.next(true);
       return answer;
     });
   }
@@ -94,7 +97,7 @@ export class AuthService {
   async logout(): Promise<void> {
     await this.store.remove(TOKEN_KEY);
     this.user = null;
-    this.authenticationState.next(false);
+    this.#authenticationState.next(false);
   }
 
   requestPasswordChange(email: string): Observable<{ status?: unknown }> {

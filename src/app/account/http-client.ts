@@ -1,8 +1,6 @@
 import { defer, type Observable } from 'rxjs';
 import type { HttpPort, HttpRequest, HttpResponse } from '../../platform/http';
 
-export const TOKEN_KEY = 'jwt_token';
-
 export interface HttpClientConfig {
   serviceBaseUrl: string;
   /** Hosts that receive the access token: "host" matches any port, "host:port" only that one. */

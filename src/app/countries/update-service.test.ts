@@ -5,7 +5,8 @@ import { createTestingPlatform } from '../../platform/testing/platform';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import { createTestServices } from '../testing/ready-database';
 import { initializeApp } from '../shell/startup';
-import { countrySections, LEGACY_COUNTRIES_KEY, type Country, type ServiceCountry } from './update-service';
+import { countrySections, type Country, type ServiceCountry } from './update-service';
+import { LEGACY_COUNTRIES_KEY } from '../data/storage-keys';
 
 // Installing countries from the real reference service on 127.0.0.1 into real SQLite.
 
@@ -172,7 +173,7 @@ describe('checkUpdateAvailable', () => {
     ['the only country behind is not downloaded', { cs: 0, sk: null }, false],
     ['nothing is downloaded', {}, false],
   ] as [string, Record<string, number | null>, boolean][])('%s → %s', async (_, behind, expected) => {
-    await app.databaseService.database!.importJson({ data: { inserts: { country: list.slice(0, 2) } } });
+    await app.databaseService.importChangeSet({ data: { inserts: { country: list.slice(0, 2) } } });
     for (const [code, offset] of Object.entries(behind)) {
       const installed = offset === null ? null : serviceVersion(code) + offset;
       await app.databaseService.query('UPDATE country SET clientVersion = ? WHERE code = ?', [installed, code]);

@@ -4,6 +4,8 @@ import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { Utils } from '../shell/utils';
 import type { HttpClient } from '../account/http-client';
+import { LEGACY_COUNTRIES_KEY, polygonKey } from '../data/storage-keys';
+import type { State } from '../../lib/state';
 
 /** A row of the `country` table. */
 export interface Country {
@@ -28,9 +30,6 @@ export interface LegacyCountry {
   name: string;
   version: number;
 }
-
-export const LEGACY_COUNTRIES_KEY = 'country_versions';
-export const polygonKey = (code: string) => `${code}_polygon`;
 
 /** Rows of old installs: the only two countries those builds knew. */
 const LEGACY_ROWS: Record<string, { id: number; color: string }> = {
@@ -89,11 +88,14 @@ type Translate = (key: string, params?: Record<string, unknown>) => string;
  */
 export class UpdateService {
   /** The step of the running installation; empty while none runs. */
-  readonly downloadProgressText = new BehaviorSubject('');
+  readonly #downloadProgressText = new BehaviorSubject('');
+  readonly downloadProgressText: State<string> = this.#downloadProgressText;
   /** After an installation: its country code, or null when it failed or brought nothing. */
-  readonly countryUpdateDone = new BehaviorSubject<string | null>(null);
+  readonly #countryUpdateDone = new BehaviorSubject<string | null>(null);
+  readonly countryUpdateDone: State<string | null> = this.#countryUpdateDone;
   /** How many installations are under way (the tutorial waits for the first run's). */
-  readonly runningInstallations = new BehaviorSubject(0);
+  readonly #runningInstallations = new BehaviorSubject(0);
+  readonly runningInstallations: State<number> = this.#runningInstallations;
 
   constructor(
     private readonly http: HttpClient,
@@ -129,21 +131,21 @@ export class UpdateService {
    * published on `countryUpdateDone`.
    */
   async handleCountryUpdate(countryCode: string, showToasts: boolean): Promise<void> {
-    this.runningInstallations.next(this.runningInstallations.value + 1);
-    this.downloadProgressText.next(this.t('offline-mountains.preparation'));
+    this.#runningInstallations.next(this.runningInstallations.value + 1);
+    this.#downloadProgressText.next(this.t('offline-mountains.preparation'));
     const row = await this.getCountryByCode(countryCode);
     const response = this.http.request<string>({
       url: this.http.url('/api/v2/update-mountains'),
       method: 'POST',
       json: { countryCode, version: row?.clientVersion ?? null },
       responseType: 'text',
-      onDownloadProgress: ({ loaded, total }) => this.downloadProgressText.next(this.downloadingText(loaded, total)),
+      onDownloadProgress: ({ loaded, total }) => this.#downloadProgressText.next(this.downloadingText(loaded, total)),
     });
     void this.install(
       countryCode,
       showToasts,
       response.then((r) => r.data),
-    ).finally(() => this.runningInstallations.next(this.runningInstallations.value - 1));
+    ).finally(() => this.#runningInstallations.next(this.runningInstallations.value - 1));
   }
 
   /**
@@ -174,8 +176,8 @@ export class UpdateService {
       return this.failed();
     }
     if (isObject(answer) && typeof answer.message === 'string') {
-      this.downloadProgressText.next('');
-      this.countryUpdateDone.next(null);
+      this.#downloadProgressText.next('');
+      this.#countryUpdateDone.next(null);
       if (showToasts) await this.utils.presentToast(answer.message, 'success');
       return;
     }
@@ -183,16 +185,16 @@ export class UpdateService {
       console.error('UPDATE MOUNTAINS ERROR', code, 'the answer is neither a message nor an installation');
       return this.failed();
     }
-    this.downloadProgressText.next(this.t('offline-mountains.installing'));
+    this.#downloadProgressText.next(this.t('offline-mountains.installing'));
     void this.savePolygon(code, answer.geojson).catch((error) => console.error('POLYGON ERROR', code, error));
-    const db = this.databaseService.database;
-    if (!db) {
+    const db = this.databaseService;
+    if (!db.isOpen()) {
       console.error('JSON IMPORT ERROR', code, 'the database is not open');
       return this.failed();
     }
     const installed = (await this.getCountryByCode(code))?.clientVersion ?? null;
     try {
-      await db.importJson(answer.countryPorter);
+      await db.importChangeSet(answer.countryPorter);
       // The service's row replaces ours whole and knows nothing of what is installed: until
       // the mountains are in, the country stays at the version it had.
       if (installed !== null) await this.updateCountryVersion(code, installed);
@@ -201,14 +203,14 @@ export class UpdateService {
       console.error('COUNTRY ERROR', code, error);
     }
     try {
-      await db.importJson(answer.mountainRangePorter);
+      await db.importChangeSet(answer.mountainRangePorter);
     } catch (error) {
       // mountains without their ranges are no installation: the version stays as it was
       console.error('MR ERROR', code, error);
       return this.failed();
     }
     try {
-      await db.importJson(answer.mountainPorter);
+      await db.importChangeSet(answer.mountainPorter);
     } catch (error) {
       console.error('JSON IMPORT ERROR', code, error);
       return this.failed();
@@ -218,19 +220,19 @@ export class UpdateService {
       console.error('JSON IMPORT ERROR', code, 'the installed version could not be stored');
       return this.failed();
     }
-    this.downloadProgressText.next('');
+    this.#downloadProgressText.next('');
     if (showToasts) {
       await this.utils.presentToast(
         this.t('toasts.db-installed', { countryCode: code, version: answer.version }),
         'success',
       );
     }
-    this.countryUpdateDone.next(code);
+    this.#countryUpdateDone.next(code);
   }
 
   private failed(): void {
-    this.downloadProgressText.next('');
-    this.countryUpdateDone.next(null);
+    this.#downloadProgressText.next('');
+    this.#countryUpdateDone.next(null);
   }
 
   async findAllCountries(): Promise<Country[]> {
@@ -239,15 +241,6 @@ export class UpdateService {
     } catch (error) {
       console.error('FIND COUNTRIES ERROR', error);
       return [];
-    }
-  }
-
-  async getCountryByID(id: number): Promise<Country | null> {
-    try {
-      return (await this.databaseService.select<Country>('SELECT * FROM country WHERE id = ?', [id]))[0] ?? null;
-    } catch (error) {
-      console.error('GET COUNTRY ERROR', error);
-      return null;
     }
   }
 
@@ -263,10 +256,10 @@ export class UpdateService {
   /** Sets the installed version; false on a database error or when no row has this code. */
   async updateCountryVersion(code: string, version: number): Promise<boolean> {
     try {
-      const result = await this.databaseService.database!.execute(
-        'UPDATE country SET clientVersion = ? WHERE code = ?',
-        [version, code],
-      );
+      const result = await this.databaseService.query('UPDATE country SET clientVersion = ? WHERE code = ?', [
+        version,
+        code,
+      ]);
       return result.rowsAffected > 0;
     } catch (error) {
       console.error('UPDATE COUNTRY VERSION ERROR', error);
@@ -278,7 +271,7 @@ export class UpdateService {
   async insertOldCountry(code: string, name: string, version: number): Promise<boolean> {
     const { id, color } = LEGACY_ROWS[code] ?? LEGACY_DEFAULT;
     try {
-      await this.databaseService.database!.execute(
+      await this.databaseService.query(
         'INSERT INTO country (id, code, name, color, image, version, clientVersion) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [id, code, name, color, '', version, version],
       );
@@ -306,10 +299,6 @@ export class UpdateService {
       }
     }
     await this.store.remove(LEGACY_COUNTRIES_KEY);
-  }
-
-  async loadPolygon(code: string): Promise<unknown> {
-    return this.store.get(polygonKey(code));
   }
 
   savePolygon(code: string, geojson: unknown): Promise<void> {

@@ -2,6 +2,8 @@ import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AssetPort } from '../../platform/assets';
 import {
   SqlError,
+  type ChangeSet,
+  type ImportResult,
   type SqlConnection,
   type SqlPort,
   type SqlResult,
@@ -11,9 +13,9 @@ import {
 import type { KeyValueStore } from './key-value-store';
 import { buildMountainQuery, type Bounds } from './mountain-query';
 import type { MountainFilter, MountainState } from './settings-model';
+import { DB_VERSION_KEY, NEWS_SHOWN_KEY } from './storage-keys';
 
 export const DB_VERSION = 9;
-export const DB_VERSION_KEY = 'db_version';
 export const DATABASE_NAME = 'mountains.db';
 
 export type DatabaseStatus = 'opening' | 'filling' | 'migrating' | 'ready' | 'failed';
@@ -44,7 +46,7 @@ const INDEXES = `
 
 /** Owns the one database connection: opens it, builds or upgrades the schema, answers queries. */
 export class DatabaseService {
-  database: SqlConnection | null = null;
+  #database: SqlConnection | null = null;
   /** False while a migration script is under way; further requests to migrate are ignored. */
   canApplyMigration = true;
 
@@ -88,7 +90,7 @@ export class DatabaseService {
 
   private async start(): Promise<void> {
     try {
-      this.database ??= await this.sql.open(DATABASE_NAME);
+      this.#database ??= await this.sql.open(DATABASE_NAME);
     } catch (error) {
       console.error('DATABASE OPEN ERROR', error);
       this.openError.next(error instanceof SqlError ? error : new SqlError('OPEN_FAILED', String(error)));
@@ -99,7 +101,7 @@ export class DatabaseService {
     const current = typeof stored === 'number' ? stored : null;
     this.version.next(current);
     if (current === null) {
-      await this.store.set('news_shown_280', true);
+      await this.store.set(NEWS_SHOWN_KEY, true);
       void this.fillDatabase();
     }
     this.versionSubscription?.unsubscribe();
@@ -243,9 +245,22 @@ export class DatabaseService {
     }
   }
 
+  /** True once the database file is open (whatever its schema). */
+  isOpen(): boolean {
+    return this.#database !== null;
+  }
+
+  /**
+   * Writes a change set from the service (insert-or-replace, one transaction); rejects when
+   * the database is not open or the set names an unknown table or column.
+   */
+  importChangeSet(changeSet: ChangeSet): Promise<ImportResult> {
+    return this.connection().importJson(changeSet);
+  }
+
   private connection(): SqlConnection {
-    if (!this.database) throw new SqlError('OPEN_FAILED', 'database is not open');
-    return this.database;
+    if (!this.#database) throw new SqlError('OPEN_FAILED', 'database is not open');
+    return this.#database;
   }
 }
 

@@ -10,7 +10,7 @@ const ts = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTim
 let services: Services;
 beforeAll(async () => {
   services = await createReadyServices();
-  await services.databaseService.database!.importJson({
+  await services.databaseService.importChangeSet({
     data: {
       inserts: {
         mountain_range: [

@@ -7,9 +7,9 @@ import {
   type MountainFilter,
   type Settings,
 } from './settings-model';
+import { MOUNTAIN_FILTER_KEY, SETTINGS_KEY } from './storage-keys';
+import type { State } from '../../lib/state';
 
-export const SETTINGS_KEY = 'settings';
-export const MOUNTAIN_FILTER_KEY = 'mountain-filter-settings';
 const GPS_INTERVALS = [0, 5, 20, 50];
 
 type Group<K extends 'gps' | 'sync' | 'notifications'> = Settings[K];
@@ -18,10 +18,14 @@ type TopLevel = Exclude<keyof Settings, 'gps' | 'sync' | 'notifications'>;
 /** The user's options and the mountain filter, published to screens and stored on every change. */
 export class SettingsService {
   readonly defaultSettings = { settings: defaultOptions(), mfSettings: defaultMountainFilter() };
-  readonly settings = new BehaviorSubject<Settings>(defaultOptions());
-  readonly loaded = new BehaviorSubject(false);
-  readonly mfSettings = new BehaviorSubject<MountainFilter | null>(null);
-  readonly mfDefault = new BehaviorSubject(true);
+  readonly #settings = new BehaviorSubject<Settings>(defaultOptions());
+  readonly settings: State<Settings> = this.#settings;
+  readonly #loaded = new BehaviorSubject(false);
+  readonly loaded: State<boolean> = this.#loaded;
+  readonly #mfSettings = new BehaviorSubject<MountainFilter | null>(null);
+  readonly mfSettings: State<MountainFilter | null> = this.#mfSettings;
+  readonly #mfDefault = new BehaviorSubject(true);
+  readonly mfDefault: State<boolean> = this.#mfDefault;
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -31,16 +35,16 @@ export class SettingsService {
       // Older builds stored options without these two; other groups are not completed.
       stored.notifications ??= defaultOptions().notifications;
       stored.language ??= 'cs';
-      this.settings.next(stored as Settings);
-      this.loaded.next(true);
+      this.#settings.next(stored as Settings);
+      this.#loaded.next(true);
     }
     const filter = await this.store.get<MountainFilter>(MOUNTAIN_FILTER_KEY);
     if (filter) {
-      this.mfSettings.next(filter);
-      this.mfDefault.next(isMountainFilterDefault(filter));
+      this.#mfSettings.next(filter);
+      this.#mfDefault.next(isMountainFilterDefault(filter));
     } else {
-      this.mfSettings.next(defaultMountainFilter());
-      this.mfDefault.next(true);
+      this.#mfSettings.next(defaultMountainFilter());
+      this.#mfDefault.next(true);
     }
   }
 
@@ -93,8 +97,8 @@ export class SettingsService {
   }
 
   async saveMountainFilterSettings(filter: MountainFilter): Promise<void> {
-    this.mfSettings.next(filter);
-    this.mfDefault.next(isMountainFilterDefault(filter));
+    this.#mfSettings.next(filter);
+    this.#mfDefault.next(isMountainFilterDefault(filter));
     await this.store.set(MOUNTAIN_FILTER_KEY, filter);
   }
 
@@ -106,7 +110,7 @@ export class SettingsService {
   private async update(change: (s: Settings) => void): Promise<void> {
     const current = this.settings.value;
     change(current);
-    this.settings.next(current);
+    this.#settings.next(current);
     await this.store.set(SETTINGS_KEY, current);
   }
 }

@@ -49,7 +49,7 @@ const position = (lat: number, lng: number, extra: Partial<Position> = {}): Posi
 beforeAll(async () => {
   services = await createReadyServices();
   await switchLanguage(services.i18n, services.platform.assets, 'en');
-  await services.databaseService.database!.importJson({
+  await services.databaseService.importChangeSet({
     data: {
       inserts: {
         mountain: [

@@ -7,6 +7,7 @@ import type { MountainState } from '../data/settings-model';
 import type { SettingsService } from '../data/settings-service';
 import type { Utils } from '../shell/utils';
 import { computeBearingAndCardinalDirection, distance, type LatLng } from '../../lib/geo';
+import type { State } from '../../lib/state';
 
 /** One GPS fix as the app sees it. */
 export interface Position {
@@ -62,10 +63,14 @@ const RADIUS_DEGREES = 0.01;
  * 100 m or 50 m away.
  */
 export class LocationService {
-  readonly position = new BehaviorSubject<Position | null>(null);
-  readonly heading = new BehaviorSubject<number | null>(null);
-  readonly gpsStatus = new BehaviorSubject<GpsStatus>('searching');
-  readonly isMockPosition = new BehaviorSubject(false);
+  readonly #position = new BehaviorSubject<Position | null>(null);
+  readonly position: State<Position | null> = this.#position;
+  readonly #heading = new BehaviorSubject<number | null>(null);
+  readonly heading: State<number | null> = this.#heading;
+  readonly #gpsStatus = new BehaviorSubject<GpsStatus>('searching');
+  readonly gpsStatus: State<GpsStatus> = this.#gpsStatus;
+  readonly #isMockPosition = new BehaviorSubject(false);
+  readonly isMockPosition: State<boolean> = this.#isMockPosition;
 
   /** Where the last simulated fix claimed to be. */
   mockLocation: LatLng | null = null;
@@ -101,7 +106,7 @@ export class LocationService {
   /** (Re)starts the GPS watch; with `quickFix` an old position may show at once. */
   initGPS(quickFix = true): Promise<void> {
     if (quickFix) void this.fixCoarseLocation();
-    this.gpsStatus.next('searching');
+    this.#gpsStatus.next('searching');
     this.awaitingFirstFix = true;
     return this.queue(async () => {
       await this.removeWatch();
@@ -153,14 +158,14 @@ export class LocationService {
     if (fix.simulated) {
       this.mockLocation = { lat: fix.latitude, lng: fix.longitude };
       this.stoppedForMock = true;
-      this.position.next(null);
-      this.isMockPosition.next(true);
+      this.#position.next(null);
+      this.#isMockPosition.next(true);
       void this.stopBackgroundGeolocation();
       return;
     }
     // A real fix still on its way (the quick fix, say) must not undo the stop.
     if (this.stoppedForMock) return;
-    this.position.next({
+    this.#position.next({
       latitude: fix.latitude,
       longitude: fix.longitude,
       accuracy: fix.accuracy,
@@ -170,7 +175,7 @@ export class LocationService {
       speed: fix.speed,
       time: fix.time,
     });
-    if (this.gpsStatus.value !== 'ok') this.gpsStatus.next('ok');
+    if (this.gpsStatus.value !== 'ok') this.#gpsStatus.next('ok');
   }
 
   /**
@@ -200,7 +205,7 @@ export class LocationService {
     this.stopCompass();
     this.compass = this.platform.compass.watchHeading({ frequency: COMPASS_PERIOD_MS }, (reading) => {
       // A device without a compass reports errors or zeros; neither is a heading.
-      if (reading && reading.magneticHeading !== 0) this.heading.next(reading.magneticHeading);
+      if (reading && reading.magneticHeading !== 0) this.#heading.next(reading.magneticHeading);
     });
   }
 
@@ -333,7 +338,7 @@ export class LocationService {
   }
 
   private async onWatchError(error: GpsError): Promise<void> {
-    if (this.gpsStatus.value !== 'error') this.gpsStatus.next('error');
+    if (this.gpsStatus.value !== 'error') this.#gpsStatus.next('error');
     // Coming back to the foreground should not restart a watch that failed; the next fix registers it again.
     const removed = this.utils
       .removeHandler('appStateChange')

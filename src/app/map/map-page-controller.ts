@@ -19,18 +19,16 @@ import { distance, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { Position } from './location-service';
 import {
   DEFAULT_VIEW,
-  MAP_POSITION_KEY,
   mountainIconKey,
   navigationChoice,
-  PARKING_KEY,
   parseParking,
   parseSavedView,
   popupButton,
-  SHOW_RANGES_KEY,
   topControlsOffset,
   type PopupMountain,
 } from './map-page-model';
 import { controlButton, ionIcon, type LeafletRuntime } from './map-service';
+import { MAP_POSITION_KEY, PARKING_KEY, SHOW_RANGES_KEY } from '../data/storage-keys';
 
 export type MapPageServices = Pick<
   Services,
@@ -426,8 +424,7 @@ export class MapPageController {
       return;
     }
     const { syncService, settingsService } = this.s;
-    syncService.unsyncedVisits.next(syncService.unsyncedVisits.value + 1);
-    syncService.unsyncedVisitPoints.next(syncService.unsyncedVisitPoints.value + mountain.altitude);
+    syncService.noteVisitLogged(mountain.altitude);
     if (settingsService.getOption('promptRateVisit')) {
       // the rating screen uploads when it is left
       void this.openLogVisitDetailsModal(mountain, visit);

@@ -6,10 +6,6 @@ import { DISTANCE_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { Position } from './location-service';
 import { ICON_STATES, type IconState } from './map-service';
 
-export const MAP_POSITION_KEY = 'map_position';
-export const PARKING_KEY = 'parkingCoords';
-export const SHOW_RANGES_KEY = 'showMountainRangeOverlay';
-
 /** The view of a first start: the middle of Czechia. */
 export const DEFAULT_VIEW: SavedView = { center: { lat: 49.7438, lng: 15.3387 }, zoom: 8 };
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   services = await createReadyServices();
   await switchLanguage(services.i18n, services.platform.assets, 'en');
   await services.settingsService.loadSettings();
-  await services.databaseService.database!.importJson({
+  await services.databaseService.importChangeSet({
     data: {
       inserts: {
         country: [

@@ -19,7 +19,6 @@ import type { AppConfig } from '../config';
 import type { DatabaseService, Mountain } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
-import { FLY_TO_POSITION_KEY } from '../shell/startup';
 import type { Utils } from '../shell/utils';
 import {
   bearing,
@@ -32,6 +31,7 @@ import {
 } from '../../lib/geo';
 import type { ControlSaveTiles, TileLayerOffline, TileProgress } from './leaflet-runtime';
 import type { GpsStatus, LocationService, Position, Translate } from './location-service';
+import { FLY_TO_POSITION_KEY, polygonKey } from '../data/storage-keys';
 
 export type LeafletRuntime = typeof import('./leaflet-runtime');
 
@@ -428,7 +428,7 @@ export class MapService {
 
   private async readOutline(code: string): Promise<GeoJsonObject | null> {
     try {
-      const stored = await this.store.get<unknown>(`${code}_polygon`);
+      const stored = await this.store.get<unknown>(polygonKey(code));
       const value = typeof stored === 'string' ? (JSON.parse(stored) as unknown) : stored;
       return value && typeof value === 'object' && typeof (value as { type?: unknown }).type === 'string'
         ? (value as GeoJsonObject)

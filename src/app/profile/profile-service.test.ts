@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import { submitLogin } from '../account/account-actions';
-import { PROFILE_CACHE_PREFIX, type CachedProfile } from './profile-service';
+import { type CachedProfile } from './profile-service';
+import { PROFILE_CACHE_PREFIX } from '../data/storage-keys';
 
 // The restore call and the profile cache against the real reference service on 127.0.0.1.
 

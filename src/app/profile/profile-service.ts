@@ -5,8 +5,7 @@ import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { AuthService } from '../account/auth-service';
 import type { HttpClient } from '../account/http-client';
-
-export const PROFILE_CACHE_PREFIX = 'profile-';
+import { PROFILE_CACHE_PREFIX } from '../data/storage-keys';
 
 /** A user's profile as the service sends it. */
 export interface ProfileRecord {
@@ -58,7 +57,7 @@ export class ProfileService {
       if (answer === null || typeof answer !== 'object') throw new Error('the profile data are malformed');
       if (answer.error) return answer;
       if (Array.isArray(answer.visits)) {
-        await this.deps.databaseService.database!.importJson({ data: { inserts: { visit: answer.visits } } });
+        await this.deps.databaseService.importChangeSet({ data: { inserts: { visit: answer.visits } } });
       }
       if (isProfile(answer.profile)) await this.saveProfileInfo(answer.profile);
       return answer;

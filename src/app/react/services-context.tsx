@@ -1,5 +1,6 @@
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
-import type { BehaviorSubject, Observable } from 'rxjs';
+import type { Observable } from 'rxjs';
+import type { State } from '../../lib/state';
 import type { Services } from '../services';
 
 export const ServicesContext = createContext<Services | null>(null);
@@ -13,11 +14,11 @@ export function useServices(): Services {
 
 /**
  * The latest value of an observable; the screen subscribes while it is mounted. A
- * BehaviorSubject gives its current value at once, other observables start at `initial`.
+ * service's State gives its current value at once, other observables start at `initial`.
  * Each emission counts as a change, even of the same object (the options object is
  * changed in place and published again).
  */
-export function useObservable<T>(source: BehaviorSubject<T>): T;
+export function useObservable<T>(source: State<T>): T;
 export function useObservable<T>(source: Observable<T>, initial: T): T;
 export function useObservable<T>(source: Observable<T>, initial?: T): T {
   // `initial` only matters before the first emission
@@ -27,7 +28,7 @@ export function useObservable<T>(source: Observable<T>, initial?: T): T {
 }
 
 function observableStore<T>(source: Observable<T>, initial: T) {
-  let snapshot = { value: 'value' in source ? (source as BehaviorSubject<T>).value : initial };
+  let snapshot = { value: 'value' in source ? (source as State<T>).value : initial };
   return {
     subscribe(notify: () => void) {
       const subscription = source.subscribe((value) => {

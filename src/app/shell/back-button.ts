@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../data/key-value-store';
+import { EXIT_APP_KEY } from '../data/storage-keys';
 
-export const EXIT_APP_KEY = 'exit_app';
 export const EXIT_WINDOW_MS = 3000;
 
 export interface BackButtonDeps {

@@ -3,10 +3,10 @@ import type { AssetPort } from '../../platform/assets';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
 import { switchLanguage } from './i18n';
+import { LANGUAGE_WAS_SET_KEY } from '../data/storage-keys';
 
 export const LANGUAGES = ['cs', 'en', 'de', 'pl', 'sk'] as const;
 export type Language = (typeof LANGUAGES)[number];
-export const LANGUAGE_WAS_SET_KEY = 'language_was_set';
 
 export function isOfferedLanguage(code: string | null | undefined): code is Language {
   return (LANGUAGES as readonly string[]).includes(code ?? '');

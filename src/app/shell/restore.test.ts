@@ -2,13 +2,8 @@ import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { submitLogin } from '../account/account-actions';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
-import {
-  CURRENT_COUNTRIES_KEY,
-  decideEntry,
-  FIRST_TIME_INTRO_KEY,
-  RestoreProgress,
-  SHOW_RESET_PAGE_KEY,
-} from './restore';
+import { decideEntry, RestoreProgress } from './restore';
+import { CURRENT_COUNTRIES_KEY, FIRST_TIME_INTRO_KEY, SHOW_RESET_PAGE_KEY } from '../data/storage-keys';
 
 // The restore after a hard reset, against the real reference service on 127.0.0.1.
 

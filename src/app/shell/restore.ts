@@ -1,10 +1,8 @@
 import { BehaviorSubject, filter, firstValueFrom, skip, type Subscription } from 'rxjs';
 import type { Services } from '../services';
 import type { Country } from '../countries/update-service';
-
-export const SHOW_RESET_PAGE_KEY = 'showResetPage';
-export const CURRENT_COUNTRIES_KEY = 'current_countries';
-export const FIRST_TIME_INTRO_KEY = 'firstTimeIntroShown';
+import { CURRENT_COUNTRIES_KEY, FIRST_TIME_INTRO_KEY, SHOW_RESET_PAGE_KEY } from '../data/storage-keys';
+import type { State } from '../../lib/state';
 
 export type RestoreItemState = 'pending' | 'done' | 'failed';
 
@@ -34,8 +32,10 @@ type RestoreServices = Pick<Services, 'keyValueStore' | 'databaseService' | 'upd
  * user is not held on this screen for ever; the list of countries then stays for later.
  */
 export class RestoreProgress {
-  readonly items = new BehaviorSubject<RestoreItem[]>([]);
-  readonly view = new BehaviorSubject<RestoreView>('progress');
+  readonly #items = new BehaviorSubject<RestoreItem[]>([]);
+  readonly items: State<RestoreItem[]> = this.#items;
+  readonly #view = new BehaviorSubject<RestoreView>('progress');
+  readonly view: State<RestoreView> = this.#view;
   private subscription: Subscription | null = null;
 
   constructor(private readonly s: RestoreServices) {}
@@ -48,7 +48,7 @@ export class RestoreProgress {
     const countries = (Array.isArray(stored) ? stored : []).filter(
       (c) => c && typeof c.code === 'string' && c.clientVersion !== null && c.clientVersion !== undefined,
     );
-    this.items.next([
+    this.#items.next([
       { id: 'database', textKey: 'entry.db-preparation', state: 'pending' },
       { id: 'profile', textKey: 'entry.downloading', state: 'pending' },
       ...countries.map((c) => ({
@@ -89,14 +89,14 @@ export class RestoreProgress {
     const items = this.items.value;
     if (!items.some((i) => i.id === id && i.state === 'pending')) return;
     const next = items.map((i) => (i.id === id && i.state === 'pending' ? { ...i, state } : i));
-    this.items.next(next);
+    this.#items.next(next);
     if (next.some((i) => i.state === 'pending')) return;
     this.stop();
     if (next.every((i) => i.state === 'done')) {
-      this.view.next('done');
+      this.#view.next('done');
       void this.s.keyValueStore.remove(CURRENT_COUNTRIES_KEY).catch((error) => console.error('RESTORE ERROR', error));
     } else {
-      this.view.next('incomplete');
+      this.#view.next('incomplete');
     }
   }
 }

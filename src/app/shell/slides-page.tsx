@@ -15,10 +15,10 @@ import { combineLatest, map } from 'rxjs';
 import { Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useObservable, useServices } from '../react/services-context';
-import { FIRST_TIME_INTRO_KEY } from './restore';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import './first-run.css';
+import { FIRST_TIME_INTRO_KEY } from '../data/storage-keys';
 
 const SLIDES = [
   { picture: 'map.svg', header: 'slides.mountains-header', desc: 'slides.mountains-desc' },

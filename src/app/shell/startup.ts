@@ -3,8 +3,7 @@ import type { Services } from '../services';
 import { clearStaleExitMarker, createBackButtonHandler } from './back-button';
 import { switchLanguage } from './i18n';
 import { decideLanguage } from './language';
-
-export const FLY_TO_POSITION_KEY = 'fly_to_position';
+import { FLY_TO_POSITION_KEY } from '../data/storage-keys';
 
 /**
  * The UI language comes first: the first screen is shown only once its texts are loaded.

@@ -13,8 +13,8 @@ import {
 import type { NewVisit, VisitRow } from '../visits/visit-model';
 import { submitLogin } from '../account/account-actions';
 import { decodeToken } from '../account/auth-service';
-import { TOKEN_KEY } from '../account/http-client';
-import { LAST_VISIT_SYNC_KEY, SYNC_REFUSED } from './sync-service';
+import { SYNC_REFUSED } from './sync-service';
+import { LAST_VISIT_SYNC_KEY, TOKEN_KEY } from '../data/storage-keys';
 
 // The app's account and upload code against the real reference service on 127.0.0.1.
 

@@ -15,7 +15,7 @@ export function formatSyncDate(ms: number): string {
 /** The synchronisation settings: what waits for upload, the last upload, and the two options. */
 export function SyncModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
-  const { syncService, settingsService, keyValueStore } = useServices();
+  const { syncService, settingsService } = useServices();
   const settings = useObservable(settingsService.settings);
   const [counts, setCounts] = useState<{ visits: number; photos: number } | null>(null);
   const [lastSync, setLastSync] = useState<number | null>(null);
@@ -26,7 +26,7 @@ export function SyncModal({ dismiss }: ModalProps<object, void>) {
       const [visits, photos, last] = await Promise.all([
         syncService.numberOfUnsyncedVisits(),
         syncService.numberOfUnsyncedPhotos(),
-        keyValueStore.get<number>('last_visit_sync'),
+        syncService.readLastSyncDate(),
       ]);
       if (!live) return;
       setCounts({ visits, photos });
@@ -35,7 +35,7 @@ export function SyncModal({ dismiss }: ModalProps<object, void>) {
     return () => {
       live = false;
     };
-  }, [syncService, keyValueStore]);
+  }, [syncService]);
 
   return (
     <>

@@ -8,9 +8,9 @@ import type { VisitService } from '../visits/visit-service';
 import type { FeedbackService } from '../visits/feedback-service';
 import type { AuthService } from '../account/auth-service';
 import type { HttpClient } from '../account/http-client';
+import { LAST_VISIT_SYNC_KEY, PROFILE_SUMMARY_PREFIX, VISIT_PHOTOS_PREFIX } from '../data/storage-keys';
+import type { State } from '../../lib/state';
 
-export const LAST_VISIT_SYNC_KEY = 'last_visit_sync';
-export const PROFILE_SUMMARY_PREFIX = 'profilesummary-';
 /** The message of a refused upload; screens show their own text. */
 export const SYNC_REFUSED = 'Server vrátil chybu.';
 
@@ -46,10 +46,14 @@ type Details = { timestamp: number; log: SqlValue; rating: SqlValue; terrain: Sq
 
 /** Uploads what is stored on the phone and keeps the counters of what is not uploaded yet. */
 export class SyncService {
-  readonly lastSyncDate = new BehaviorSubject<number | null>(null);
-  readonly unsyncedVisits = new BehaviorSubject(0);
-  readonly unsyncedVisitPoints = new BehaviorSubject(0);
-  readonly unsyncedPhotos = new BehaviorSubject(0);
+  readonly #lastSyncDate = new BehaviorSubject<number | null>(null);
+  readonly lastSyncDate: State<number | null> = this.#lastSyncDate;
+  readonly #unsyncedVisits = new BehaviorSubject(0);
+  readonly unsyncedVisits: State<number> = this.#unsyncedVisits;
+  readonly #unsyncedVisitPoints = new BehaviorSubject(0);
+  readonly unsyncedVisitPoints: State<number> = this.#unsyncedVisitPoints;
+  readonly #unsyncedPhotos = new BehaviorSubject(0);
+  readonly unsyncedPhotos: State<number> = this.#unsyncedPhotos;
 
   constructor(private readonly deps: SyncServiceDeps) {}
 
@@ -60,10 +64,22 @@ export class SyncService {
       this.getUnsyncedVisitPoints(),
       this.deps.keyValueStore.get<number>(LAST_VISIT_SYNC_KEY).catch(() => null),
     ]);
-    this.unsyncedPhotos.next(photos);
-    this.unsyncedVisits.next(visits);
-    this.unsyncedVisitPoints.next(points);
-    this.lastSyncDate.next(typeof last === 'number' ? last : null);
+    this.#unsyncedPhotos.next(photos);
+    this.#unsyncedVisits.next(visits);
+    this.#unsyncedVisitPoints.next(points);
+    this.#lastSyncDate.next(typeof last === 'number' ? last : null);
+  }
+
+  /** The time of the last visit upload as stored, or null. */
+  async readLastSyncDate(): Promise<number | null> {
+    const last = await this.deps.keyValueStore.get<number>(LAST_VISIT_SYNC_KEY).catch(() => null);
+    return typeof last === 'number' ? last : null;
+  }
+
+  /** A visit was just logged: count it until the next recount. */
+  noteVisitLogged(altitude: number): void {
+    this.#unsyncedVisits.next(this.#unsyncedVisits.value + 1);
+    this.#unsyncedVisitPoints.next(this.#unsyncedVisitPoints.value + altitude);
   }
 
   async numberOfUnsyncedVisits(): Promise<number> {
@@ -79,7 +95,7 @@ export class SyncService {
     try {
       const { photoStore } = this.deps;
       let count = 0;
-      for (const key of (await photoStore.keys()).filter((k) => k.includes('visit-photos'))) {
+      for (const key of (await photoStore.keys()).filter((k) => k.startsWith(VISIT_PHOTOS_PREFIX))) {
         const list: unknown = JSON.parse((await photoStore.get(key)) ?? '[]');
         if (Array.isArray(list)) count += list.length;
       }
@@ -106,9 +122,7 @@ export class SyncService {
       if (isRefusal(members.error)) throw new Error(SYNC_REFUSED);
       const editedMeanwhile = await this.editedSince(visits);
       if (members.porter) {
-        const database = databaseService.database;
-        if (!database) throw new Error('database is not open');
-        await database.importJson(members.porter);
+        await databaseService.importChangeSet(members.porter);
         await visitService.loadVisits(userID);
       }
       await databaseService.setVisitsSynced(
@@ -118,7 +132,7 @@ export class SyncService {
       await this.restoreDetails(editedMeanwhile);
       const now = clock.now();
       await keyValueStore.set(LAST_VISIT_SYNC_KEY, now);
-      this.lastSyncDate.next(now);
+      this.#lastSyncDate.next(now);
       if (typeof members.token === 'string') {
         await authService
           .saveToken(members.token)
@@ -157,8 +171,8 @@ export class SyncService {
 
   private async recountVisits(): Promise<void> {
     const [visits, points] = await Promise.all([this.numberOfUnsyncedVisits(), this.getUnsyncedVisitPoints()]);
-    this.unsyncedVisits.next(visits);
-    this.unsyncedVisitPoints.next(points);
+    this.#unsyncedVisits.next(visits);
+    this.#unsyncedVisitPoints.next(points);
   }
 
   /**

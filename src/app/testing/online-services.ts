@@ -44,7 +44,7 @@ export async function createOnlineServices(
   services.databaseService.initDatabase();
   if ((await settled(services)) !== 'ready') throw new Error('test database did not become ready');
   await switchLanguage(services.i18n, services.platform.assets, 'en');
-  await services.databaseService.database!.importJson({
+  await services.databaseService.importChangeSet({
     data: {
       inserts: {
         country: [{ id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 }],

@@ -41,6 +41,6 @@ export async function saveVisitDetails(deps: Deps, input: VisitDetailsInput): Pr
   }
   await syncService.init();
   if (input.mountain) await visitService.loadVisits(authService.getUserID());
-  else if (inList) visitService.visitToUpdate.next(visit as Visit);
+  else if (inList) visitService.setVisitToUpdate(visit as Visit);
   return visit;
 }

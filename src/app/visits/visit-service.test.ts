@@ -21,7 +21,7 @@ const visit = (
 let services: Services;
 beforeEach(async () => {
   services = await createReadyServices();
-  await services.databaseService.database!.importJson({
+  await services.databaseService.importChangeSet({
     data: {
       inserts: {
         country: [{ id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 }],
@@ -145,7 +145,7 @@ describe('reading visits', () => {
       mountainID: 1,
       userID: 9,
     }));
-    await services.databaseService.database!.importJson({ data: { inserts: { visit: rows } } });
+    await services.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
     const found = await services.visitService.filterVisits(9, null, null);
     expect(found).toHaveLength(500);
     expect(found[0].timestamp).toBe(rows[519].timestamp);

@@ -3,6 +3,7 @@ import type { SqlValue } from '../../platform/sql';
 import { userCondition, type DatabaseService } from '../data/database-service';
 import { localDate, localDateTime } from '../../lib/local-date';
 import type { NewVisit, Visit } from './visit-model';
+import type { State } from '../../lib/state';
 
 const VISIT_SELECT =
   'SELECT v.*, m.name AS mountainName, m.altitude AS mountainAltitude, mr.name AS mountainRange, ' +
@@ -16,11 +17,18 @@ const FILTER_LIMIT = 500;
 /** Creates visits under the once-a-day rule and reads them for display. */
 export class VisitService {
   /** The newest 20 visits of the current user. */
-  readonly visits = new BehaviorSubject<Visit[]>([]);
+  readonly #visits = new BehaviorSubject<Visit[]>([]);
+  readonly visits: State<Visit[]> = this.#visits;
   /** A visit changed by a screen, for the visits list to take over when it is shown again. */
-  readonly visitToUpdate = new BehaviorSubject<Visit | null>(null);
+  readonly #visitToUpdate = new BehaviorSubject<Visit | null>(null);
+  readonly visitToUpdate: State<Visit | null> = this.#visitToUpdate;
 
   constructor(private readonly db: DatabaseService) {}
+
+  /** Hands a visit a screen changed to the visits list. */
+  setVisitToUpdate(visit: Visit | null): void {
+    this.#visitToUpdate.next(visit);
+  }
 
   /** True when the user has not logged this mountain on the visit's local date yet. */
   async canSaveVisit(visit: NewVisit): Promise<boolean> {
@@ -89,7 +97,7 @@ export class VisitService {
   }
 
   async loadVisits(userID: number | null): Promise<void> {
-    this.visits.next(await this.getVisits(userID, 20, 0));
+    this.#visits.next(await this.getVisits(userID, 20, 0));
   }
 
   /** The user's visits dated from `dateFrom` to `dateTo` (both included, each optional), newest first. */
