@@ -16,6 +16,7 @@ import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
 import type { Utils } from './shell/utils';
 import { FeedbackService } from './visits/feedback-service';
+import { VisitLogger } from './visits/visit-logger';
 import { TOKEN_KEY } from './data/storage-keys';
 
 /**
@@ -62,6 +63,14 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
   });
+  const visitLogger = new VisitLogger({
+    visitService,
+    location: locationService,
+    userID: () => authService.getUserID(),
+    ratingPrompt: () => Boolean(settingsService.getOption('promptRateVisit')),
+    noteVisitLogged: (altitude) => syncService.noteVisitLogged(altitude),
+    startAutoUpload: () => syncService.startAutoUpload(),
+  });
   const updateService = new UpdateService(http, databaseService, keyValueStore, utils, (key, params) =>
     i18n.t(key, params),
   );
@@ -85,6 +94,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     settingsService,
     databaseService,
     visitService,
+    visitLogger,
     locationService,
     mapService,
     http,

@@ -12,7 +12,7 @@ import type {
 } from 'leaflet';
 import { BehaviorSubject, type Subscription } from 'rxjs';
 import type { Mountain } from '../data/database-service';
-import type { NewVisit } from '../visits/visit-model';
+import type { Visit } from '../visits/visit-model';
 import type { Services } from '../services';
 import { distance as formatDistance } from '../shell/formatters';
 import { distance, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
@@ -35,6 +35,7 @@ export type MapPageServices = Pick<
   | 'mapService'
   | 'locationService'
   | 'visitService'
+  | 'visitLogger'
   | 'settingsService'
   | 'keyValueStore'
   | 'utils'
@@ -393,59 +394,43 @@ export class MapPageController {
     }
   }
 
-  /** "Log visit!": stamp a visit with the latest fix and store it under the once-a-day rule. */
+  /** "Log visit!": the visits side checks the rules again and stores it; the page shows what came of it. */
   async logVisit(mountain: PopupMountain, marker: Marker, button: HTMLButtonElement): Promise<void> {
     button.disabled = true;
-    const { locationService, visitService, utils } = this.s;
-    const position = locationService.getLatestLocation();
-    if (!position) return;
-    const visit: NewVisit = {
-      timestamp: locationService.getLatestTime(),
-      latitude: position.latitude,
-      longitude: position.longitude,
-      altitude: position.altitude,
-      mountainID: mountain.id,
-      userID: this.userID,
-    };
-    try {
-      if (!(await visitService.canSaveVisit(visit))) {
+    const { locationService, visitLogger, utils } = this.s;
+    const outcome = await visitLogger.logVisit(mountain, locationService.getLatestLocation(), { upload: true });
+    switch (outcome.kind) {
+      case 'visited-today':
         void utils.presentToast(this.t('toasts.visited-today'), 'warning');
         marker.closePopup();
         return;
-      }
-      if (!(await visitService.saveVisit(visit))) {
-        void locationService.initGPS(false);
+      case 'not-saved':
         void utils.presentToast(this.t('toasts.visit-not-saved'), 'danger');
         return;
-      }
-    } catch (error) {
-      console.error('LOG VISIT ERROR', error);
-      void utils.presentToast(this.t('toasts.visit-not-saved'), 'danger');
-      return;
+      case 'no-position':
+      case 'too-far':
+        // the button was stale: show the popup as it stands now
+        this.rebuildPopup(marker, locationService.getLatestLocation());
+        return;
     }
-    const { syncService, settingsService } = this.s;
-    syncService.noteVisitLogged(mountain.altitude);
-    if (settingsService.getOption('promptRateVisit')) {
+    if (outcome.rate) {
       // the rating screen uploads when it is left
-      void this.openLogVisitDetailsModal(mountain, visit);
+      void this.openLogVisitDetailsModal(mountain, outcome.visit);
     } else {
-      void syncService.startAutoUpload();
       void utils.presentToast(this.t('toasts.visit-saved'), 'success');
     }
-    void this.refreshMountains().then(() => visitService.loadVisits(this.userID));
-    const visited: PopupMountain = { ...mountain, visited: visit.timestamp, visitedYear: 1 };
+    void this.refreshMountains();
+    const visited: PopupMountain = { ...mountain, visited: outcome.visit.timestamp, visitedYear: 1 };
     this.updateMarker(marker, visited);
     marker.closePopup();
   }
 
   /** The rating of the visit just logged; the mountains are read again when it closes. */
-  async openLogVisitDetailsModal(mountain: Mountain, visit: NewVisit): Promise<void> {
-    const { utils, visitService } = this.s;
+  async openLogVisitDetailsModal(mountain: Mountain, visit: Visit): Promise<void> {
+    const { utils } = this.s;
     try {
-      const stored = await visitService.getVisit(Math.round(visit.timestamp));
-      if (!stored) throw new Error(`the visit ${visit.timestamp} is not in the database`);
       const { openVisitDetails } = await import('../visits/visit-screens');
-      await openVisitDetails(utils, { visit: stored, mountain, showPhotoButton: true, userID: visit.userID });
+      await openVisitDetails(utils, { visit, mountain, showPhotoButton: true, userID: visit.userID });
     } catch (error) {
       console.error('VISIT DETAILS ERROR', error);
     }

@@ -72,6 +72,30 @@ export class VisitService {
     }
   }
 
+  /**
+   * The first millisecond from `timestamp` on that no stored visit has, so that a visit
+   * logged from the same fix as another (two summits a few metres apart) keeps its own
+   * identity; null on a database error.
+   */
+  async nextFreeTimestamp(timestamp: number): Promise<number | null> {
+    const start = Math.round(timestamp);
+    try {
+      const rows = await this.db.select<{ timestamp: number }>(
+        'SELECT DISTINCT timestamp FROM visit WHERE timestamp >= ? AND timestamp < ? ORDER BY timestamp',
+        [start, start + 1000],
+      );
+      let free = start;
+      for (const row of rows) {
+        if (Number(row.timestamp) !== free) break;
+        free += 1;
+      }
+      return free;
+    } catch (error) {
+      console.error('VISIT TIMESTAMP ERROR', error);
+      return null;
+    }
+  }
+
   async getVisit(timestamp: number): Promise<Visit | null> {
     try {
       const rows = await this.db.select<Visit>(`${VISIT_SELECT} WHERE v.timestamp = ? LIMIT 1`, [timestamp]);
