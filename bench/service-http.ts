@@ -29,6 +29,10 @@ for (let i = 0; i < USERS; i++) {
   users.push({ id: user.id, token: await issueToken(user, settings.jwtSecret, 3600) });
 }
 
+// Visits are logged on the summits themselves: the service refuses a position far from one.
+const summits = app.db
+  .prepare('SELECT latitude, longitude FROM mountains WHERE id BETWEEN 1 AND 10 ORDER BY id')
+  .all() as { latitude: number; longitude: number }[];
 const DAY = 24 * 3600 * 1000;
 const start = Date.UTC(2000, 0, 1, 10);
 let request = 0;
@@ -44,8 +48,7 @@ function visitsRequest(): { body: string; token: string } {
     timestamp: day + i * 60_000,
     date,
     time: `${date}T10:${pad(i)}:00`,
-    latitude: 50.7359,
-    longitude: 15.7398,
+    ...summits[i],
     altitude: 1600,
     mountainID: i + 1,
     userID: user.id,

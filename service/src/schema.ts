@@ -184,4 +184,95 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX mountains_position ON mountains(latitude, longitude);
   CREATE INDEX photos_user ON photos(userID);
   `,
+  // 3: a visit is identified by its user, timestamp and mountain, so that two summits
+  // logged in the same millisecond (one GPS fix, or two phones) are two visits. SQLite
+  // cannot drop a table constraint: the table is rebuilt with its ids. Dropping it cascades
+  // to the photos, so they are set aside and put back; the id sequence is kept so that an
+  // id once answered is never given to another visit.
+  `
+  CREATE TABLE visits_rebuilt (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    userID INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    timestamp INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    time TEXT,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    altitude INTEGER,
+    mountainID INTEGER NOT NULL,
+    log TEXT,
+    rating INTEGER,
+    terrain INTEGER,
+    bonus INTEGER NOT NULL DEFAULT 0,
+    device TEXT,
+    language TEXT,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    UNIQUE (userID, timestamp, mountainID),
+    UNIQUE (userID, mountainID, date)
+  );
+  INSERT INTO visits_rebuilt SELECT id, userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log,
+    rating, terrain, bonus, device, language, created, updated FROM visits;
+  CREATE TEMP TABLE photos_kept AS SELECT * FROM photos;
+  CREATE TEMP TABLE visits_sequence AS SELECT seq FROM sqlite_sequence WHERE name = 'visits';
+  DROP TABLE visits;
+  ALTER TABLE visits_rebuilt RENAME TO visits;
+  DELETE FROM sqlite_sequence WHERE name = 'visits';
+  INSERT INTO sqlite_sequence (name, seq) SELECT 'visits', seq FROM temp.visits_sequence;
+  INSERT INTO photos SELECT * FROM temp.photos_kept;
+  DROP TABLE temp.photos_kept;
+  DROP TABLE temp.visits_sequence;
+  CREATE INDEX visits_mountain ON visits(mountainID, timestamp);
+  `,
+  // 4: each user's visit figures per period ('' for all time, then the year, month and day
+  // of the visit's local date) and mountain, kept by triggers on every write, so a summary
+  // reads a few rows per period instead of the whole history. Points and countries are
+  // joined from the catalogue at read time, so a republished altitude counts at once.
+  `
+  CREATE TABLE visit_figures (
+    userID INTEGER NOT NULL,
+    period TEXT NOT NULL,
+    mountainID INTEGER NOT NULL,
+    visits INTEGER NOT NULL,
+    bonus INTEGER NOT NULL,
+    PRIMARY KEY (userID, period, mountainID)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER visits_figures_insert AFTER INSERT ON visits BEGIN
+    INSERT INTO visit_figures (userID, period, mountainID, visits, bonus)
+    VALUES (new.userID, '', new.mountainID, 1, new.bonus),
+      (new.userID, substr(new.date, 1, 4), new.mountainID, 1, new.bonus),
+      (new.userID, substr(new.date, 1, 7), new.mountainID, 1, new.bonus),
+      (new.userID, new.date, new.mountainID, 1, new.bonus)
+    ON CONFLICT DO UPDATE SET visits = visits + 1, bonus = bonus + excluded.bonus;
+  END;
+
+  CREATE TRIGGER visits_figures_delete AFTER DELETE ON visits BEGIN
+    UPDATE visit_figures SET visits = visits - 1, bonus = bonus - old.bonus
+     WHERE userID = old.userID AND mountainID = old.mountainID
+       AND period IN ('', substr(old.date, 1, 4), substr(old.date, 1, 7), old.date);
+    DELETE FROM visit_figures WHERE userID = old.userID AND mountainID = old.mountainID AND visits <= 0;
+  END;
+
+  CREATE TRIGGER visits_figures_update AFTER UPDATE OF userID, date, mountainID, bonus ON visits BEGIN
+    UPDATE visit_figures SET visits = visits - 1, bonus = bonus - old.bonus
+     WHERE userID = old.userID AND mountainID = old.mountainID
+       AND period IN ('', substr(old.date, 1, 4), substr(old.date, 1, 7), old.date);
+    DELETE FROM visit_figures WHERE userID = old.userID AND mountainID = old.mountainID AND visits <= 0;
+    INSERT INTO visit_figures (userID, period, mountainID, visits, bonus)
+    VALUES (new.userID, '', new.mountainID, 1, new.bonus),
+      (new.userID, substr(new.date, 1, 4), new.mountainID, 1, new.bonus),
+      (new.userID, substr(new.date, 1, 7), new.mountainID, 1, new.bonus),
+      (new.userID, new.date, new.mountainID, 1, new.bonus)
+    ON CONFLICT DO UPDATE SET visits = visits + 1, bonus = bonus + excluded.bonus;
+  END;
+
+  INSERT INTO visit_figures (userID, period, mountainID, visits, bonus)
+  SELECT userID, period, mountainID, COUNT(*), SUM(bonus) FROM (
+    SELECT userID, '' AS period, mountainID, bonus FROM visits
+    UNION ALL SELECT userID, substr(date, 1, 4), mountainID, bonus FROM visits
+    UNION ALL SELECT userID, substr(date, 1, 7), mountainID, bonus FROM visits
+    UNION ALL SELECT userID, date, mountainID, bonus FROM visits
+  ) GROUP BY userID, period, mountainID;
+  `,
 ];

@@ -1,3 +1,4 @@
+import { distance, DISTANCE_THRESHOLD } from '../../src/lib/geo';
 import type { Db } from './db';
 
 /** A visit as the app's visit table holds it. */
@@ -51,60 +52,226 @@ export function plausibleLocalDate(timestamp: number, date: string): boolean {
   return timestamp >= day - 14 * 3600 * 1000 && timestamp < day + DAY_MS + 12 * 3600 * 1000;
 }
 
+/** Why a sent visit was not stored; stable codes the app can act on. */
+export type RefusalReason =
+  | 'bad-timestamp'
+  | 'bad-date'
+  | 'bad-position'
+  | 'bad-altitude'
+  | 'no-mountain'
+  | 'unknown-mountain'
+  | 'log-too-long'
+  | 'bad-log'
+  | 'bad-rating'
+  | 'bad-terrain'
+  | 'future'
+  | 'too-far';
+
+/** A sent visit that was not stored, named by what the app identifies it with. */
+export interface RefusedVisit {
+  timestamp: unknown;
+  mountainID: unknown;
+  reason: RefusalReason;
+  message: string;
+}
+
+export const MAX_LOG_LENGTH = 10_000;
+/** Clocks of phones run a little ahead; a visit later than this after the service's now is forged. */
+export const CLOCK_SKEW_MS = 10 * 60 * 1000;
+/** Rounding of the sent position and the catalogue's; added to the app's own distance rule. */
+export const POSITION_TOLERANCE_M = 25;
+
+const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+const TIME_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}$/;
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const inRange = (v: unknown, min: number, max: number) => isNumber(v) && v >= min && v <= max;
+const score = (v: unknown) => v == null || (Number.isInteger(v) && inRange(v, 0, 5));
+
+/** Why a sent visit cannot be stored whatever the database holds, or null when it can. */
+export function visitShapeRefusal(visit: Record<string, unknown>): [RefusalReason, string] | null {
+  const { timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain } = visit;
+  if (!Number.isInteger(timestamp) || !inRange(timestamp, 0, 8.64e15))
+    return ['bad-timestamp', 'The timestamp is not a moment in milliseconds.'];
+  if (typeof date !== 'string' || !DATE_PATTERN.test(date) || !plausibleLocalDate(timestamp as number, date))
+    return ['bad-date', `The date ${String(date)} is not the local date of the timestamp.`];
+  if (time != null && (typeof time !== 'string' || !TIME_PATTERN.test(time)))
+    return ['bad-date', 'The time is not a local date and time.'];
+  if (!inRange(latitude, -90, 90) || !inRange(longitude, -180, 180))
+    return ['bad-position', 'The position is not a latitude and longitude.'];
+  if (altitude != null && !inRange(altitude, -1000, 10000)) return ['bad-altitude', 'The altitude is out of range.'];
+  if (mountainID == null) return ['no-mountain', 'The visit names no mountain.'];
+  if (!Number.isSafeInteger(mountainID) || (mountainID as number) < 1)
+    return ['unknown-mountain', 'The mountain id is not a mountain id.'];
+  if (log != null && typeof log !== 'string') return ['bad-log', 'The log is not a text.'];
+  if (typeof log === 'string' && log.length > MAX_LOG_LENGTH)
+    return ['log-too-long', `The log is longer than ${MAX_LOG_LENGTH} characters.`];
+  if (!score(rating)) return ['bad-rating', 'The rating is not a whole number from 0 to 5.'];
+  if (!score(terrain)) return ['bad-terrain', 'The terrain is not a whole number from 0 to 5.'];
+  return null;
+}
+
+interface CatalogueMountain {
+  latitude: number;
+  longitude: number;
+  state: string;
+}
+
+/** Why a new visit to this mountain is not believable, or null when it is. */
+function forgeryRefusal(
+  visit: SentVisit,
+  mountain: CatalogueMountain | undefined,
+  now: number,
+): [RefusalReason, string] | null {
+  if (!mountain || mountain.state === 'deleted')
+    return ['unknown-mountain', `There is no mountain ${visit.mountainID}.`];
+  if (visit.timestamp > now + CLOCK_SKEW_MS) return ['future', 'The visit is dated in the future.'];
+  const metres = distance(
+    { lat: visit.latitude, lng: visit.longitude },
+    { lat: mountain.latitude, lng: mountain.longitude },
+  );
+  if (metres > DISTANCE_THRESHOLD + POSITION_TOLERANCE_M)
+    return ['too-far', `The position is ${Math.round(metres)} m from the summit.`];
+  return null;
+}
+
+export interface SavedVisits {
+  /** The stored rows, one per accepted visit, in the order sent. */
+  visits: VisitRow[];
+  refused: RefusedVisit[];
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+function prepareStatements(db: Db) {
+  const statements = {
+    byIdentity: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ? AND mountainID = ?`),
+    byDay: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`),
+    byID: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE id = ?`),
+    mountain: db.prepare('SELECT latitude, longitude, state FROM mountains WHERE id = ?'),
+    update: db.prepare(
+      'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE id = ?',
+    ),
+    insert: db.prepare(
+      `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, device, language, created, updated)
+       VALUES (@userID, @timestamp, @date, @time, @latitude, @longitude, @altitude, @mountainID, @log, @rating, @terrain,
+         NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = @mountainID), @device, @language, @now, @now)`,
+    ),
+    visitFigures: db.prepare(
+      `SELECT f.period,
+              COALESCE(SUM(f.visits * IFNULL(m.altitude, 0) + f.bonus * ${BONUS_POINTS}), 0) AS points,
+              COALESCE(SUM(f.visits), 0) AS visitCount,
+              COUNT(*) AS mountainCount,
+              COALESCE(SUM(f.bonus), 0) AS bonusVisitCount,
+              COUNT(DISTINCT mr.countryID) AS countryCount
+         FROM visit_figures f
+         LEFT JOIN mountains m ON m.id = f.mountainID
+         LEFT JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
+        WHERE f.userID = @userID AND f.period IN ('', @year, @month, @day)
+        GROUP BY f.period`,
+    ),
+    photoFigures: db.prepare(
+      `SELECT COUNT(*) AS total,
+              COUNT(CASE WHEN substr(v.date, 1, 4) = @year THEN 1 END) AS year,
+              COUNT(CASE WHEN substr(v.date, 1, 7) = @month THEN 1 END) AS month,
+              COUNT(CASE WHEN v.date = @day THEN 1 END) AS day
+         FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`,
+    ),
+  };
+  return {
+    ...statements,
+    save: db.transaction(
+      (userID: number, sent: Record<string, unknown>[], device: string | null, language: string | null, now: number) =>
+        storeVisits(statements, userID, sent, device, language, now),
+    ),
+  };
+}
+
+// Statements are prepared once per database, not per request.
+const prepared = new WeakMap<Db, Statements>();
+function statementsOf(db: Db): Statements {
+  let statements = prepared.get(db);
+  if (!statements) prepared.set(db, (statements = prepareStatements(db)));
+  return statements;
+}
+
+function storeVisits(
+  s: Omit<Statements, 'save'>,
+  userID: number,
+  sent: Record<string, unknown>[],
+  device: string | null,
+  language: string | null,
+  now: number,
+): SavedVisits {
+  const saved: SavedVisits = { visits: [], refused: [] };
+  const refuse = (visit: Record<string, unknown>, [reason, message]: [RefusalReason, string]) =>
+    saved.refused.push({ timestamp: visit.timestamp ?? null, mountainID: visit.mountainID ?? null, reason, message });
+  for (const raw of sent) {
+    const shape = visitShapeRefusal(raw);
+    if (shape) {
+      refuse(raw, shape);
+      continue;
+    }
+    const visit = raw as unknown as SentVisit;
+    const details = { log: visit.log ?? null, rating: visit.rating ?? null, terrain: visit.terrain ?? null };
+    const stored = s.byIdentity.get(userID, visit.timestamp, visit.mountainID) as VisitRow | undefined;
+    if (stored) {
+      // Accepted once; its details may change even if the mountain has since been withdrawn.
+      s.update.run(details.log, details.rating, details.terrain, device, language, now, stored.webID);
+      saved.visits.push({ ...stored, ...details });
+      continue;
+    }
+    const forged = forgeryRefusal(visit, s.mountain.get(visit.mountainID) as CatalogueMountain | undefined, now);
+    if (forged) {
+      refuse(raw, forged);
+      continue;
+    }
+    const sameDay = s.byDay.get(userID, visit.mountainID, visit.date) as VisitRow | undefined;
+    if (sameDay) {
+      saved.visits.push(sameDay);
+      continue;
+    }
+    const { lastInsertRowid } = s.insert.run({
+      userID,
+      timestamp: visit.timestamp,
+      date: visit.date,
+      time: visit.time ?? null,
+      latitude: visit.latitude,
+      longitude: visit.longitude,
+      altitude: visit.altitude == null ? null : Math.round(visit.altitude),
+      mountainID: visit.mountainID,
+      ...details,
+      device,
+      language,
+      now,
+    });
+    saved.visits.push(s.byID.get(lastInsertRowid) as VisitRow);
+  }
+  return saved;
+}
+
 /**
- * Stores a user's uploaded visits and answers the stored rows, one per sent visit.
+ * Stores a user's uploaded visits, each on its own: one that cannot be stored is refused
+ * with its reason and holds back none of the others.
  *
- * A visit is identified by the user and its timestamp: a re-sent visit updates the
- * rating, terrain and log of the stored one. A new visit to a mountain the user already
- * has on that local date is not stored twice; the stored visit is answered instead, so
- * the app's import replaces its local duplicate. The first visit ever stored of a
- * mountain is its bonus visit.
+ * A visit is identified by the user, its timestamp and its mountain: a re-sent visit
+ * updates the rating, terrain and log of the stored one, while a visit with the same
+ * timestamp to another mountain is a visit of its own. A new visit must name a mountain of
+ * the catalogue, not lie in the future and stand within the app's distance of the summit.
+ * A new visit to a mountain the user already has on that local date is not stored twice;
+ * the stored visit is answered instead, so the app's import replaces its local duplicate.
+ * The first visit ever stored of a mountain is its bonus visit.
  */
 export function saveVisits(
   db: Db,
   userID: number,
-  visits: SentVisit[],
+  visits: Record<string, unknown>[],
   device: string | null,
   language: string | null,
   now = Date.now(),
-): VisitRow[] {
-  const byTimestamp = db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ?`);
-  const byDay = db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`);
-  const update = db.prepare(
-    'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE userID = ? AND id = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, device, language, created, updated)
-     VALUES (@userID, @timestamp, @date, @time, @latitude, @longitude, @altitude, @mountainID, @log, @rating, @terrain,
-       NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = @mountainID), @device, @language, @now, @now)`,
-  );
-  return db.transaction(() =>
-    visits.map((visit) => {
-      const details = { log: visit.log ?? null, rating: visit.rating ?? null, terrain: visit.terrain ?? null };
-      const stored = byTimestamp.get(userID, visit.timestamp) as VisitRow | undefined;
-      if (stored) {
-        update.run(details.log, details.rating, details.terrain, device, language, now, userID, stored.webID);
-        return { ...stored, ...details };
-      }
-      const sameDay = byDay.get(userID, visit.mountainID, visit.date) as VisitRow | undefined;
-      if (sameDay) return sameDay;
-      insert.run({
-        userID,
-        timestamp: visit.timestamp,
-        date: visit.date,
-        time: visit.time ?? null,
-        latitude: visit.latitude,
-        longitude: visit.longitude,
-        altitude: visit.altitude == null ? null : Math.round(visit.altitude),
-        mountainID: visit.mountainID,
-        ...details,
-        device,
-        language,
-        now,
-      });
-      return byTimestamp.get(userID, visit.timestamp) as VisitRow;
-    }),
-  )();
+): SavedVisits {
+  // Taken at once, so a write waits for a publish in progress instead of failing.
+  return statementsOf(db).save.immediate(userID, visits, device, language, now);
 }
 
 export interface PeriodSummary {
@@ -138,47 +305,32 @@ export function localDate(ms: number): string {
 /**
  * A user's figures for all time and for the current day, month and year. Periods go by
  * the visit's local date as the app recorded it; "now" is the service's local calendar.
- * One pass over the user's visits (and photos) yields all four periods.
+ * The visit figures are kept per period and mountain as visits are written, so this reads
+ * a few rows whatever the length of the history.
  */
 export function userSummary(db: Db, userID: number, now = Date.now()): Summary {
+  const s = statementsOf(db);
   const today = localDate(now);
-  const prefixes = { day: today, month: today.slice(0, 7), year: today.slice(0, 4) };
-  const periods = ['total', 'day', 'month', 'year'] as const;
-  const inPeriod = (p: (typeof periods)[number]) =>
-    p === 'total' ? '1' : `substr(v.date, 1, ${prefixes[p].length}) = @${p}`;
-  const visitColumns = periods
-    .map(
-      (
-        p,
-      ) => `COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN IFNULL(m.altitude, 0) + v.bonus * ${BONUS_POINTS} END), 0) AS ${p}_points,
-        COUNT(CASE WHEN ${inPeriod(p)} THEN 1 END) AS ${p}_visitCount,
-        COUNT(DISTINCT CASE WHEN ${inPeriod(p)} THEN v.mountainID END) AS ${p}_mountainCount,
-        COALESCE(SUM(CASE WHEN ${inPeriod(p)} THEN v.bonus END), 0) AS ${p}_bonusVisitCount,
-        COUNT(DISTINCT CASE WHEN ${inPeriod(p)} THEN mr.countryID END) AS ${p}_countryCount`,
-    )
-    .join(',\n');
-  const photoColumns = periods.map((p) => `COUNT(CASE WHEN ${inPeriod(p)} THEN 1 END) AS ${p}_photoCount`).join(', ');
-  const params = { userID, ...prefixes };
-  const figures = {
-    ...(db
-      .prepare(
-        `SELECT ${visitColumns} FROM visits v
-           LEFT JOIN mountains m ON m.id = v.mountainID
-           LEFT JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
-          WHERE v.userID = @userID`,
-      )
-      .get(params) as Record<string, number>),
-    ...(db
-      .prepare(`SELECT ${photoColumns} FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`)
-      .get(params) as Record<string, number>),
-  };
-  const period = (p: (typeof periods)[number]): PeriodSummary => ({
-    points: figures[`${p}_points`],
-    visitCount: figures[`${p}_visitCount`],
-    mountainCount: figures[`${p}_mountainCount`],
-    bonusVisitCount: figures[`${p}_bonusVisitCount`],
-    photoCount: figures[`${p}_photoCount`],
-    countryCount: figures[`${p}_countryCount`],
+  const params = { userID, day: today, month: today.slice(0, 7), year: today.slice(0, 4) };
+  const byPeriod = new Map(
+    (s.visitFigures.all(params) as (Omit<PeriodSummary, 'photoCount'> & { period: string })[]).map(
+      ({ period, ...figures }) => [period, figures],
+    ),
+  );
+  const photos = s.photoFigures.get(params) as Record<'total' | 'day' | 'month' | 'year', number>;
+  const period = (key: string, name: keyof typeof photos): PeriodSummary => ({
+    points: 0,
+    visitCount: 0,
+    mountainCount: 0,
+    bonusVisitCount: 0,
+    countryCount: 0,
+    ...byPeriod.get(key),
+    photoCount: photos[name],
   });
-  return { total: period('total'), day: period('day'), month: period('month'), year: period('year') };
+  return {
+    total: period('', 'total'),
+    day: period(params.day, 'day'),
+    month: period(params.month, 'month'),
+    year: period(params.year, 'year'),
+  };
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
+import { loadSeedCountries, loadSeedMountains } from '../src/catalogue';
 import type { Db } from '../src/db';
 import { loadSettings, type Settings } from '../src/settings';
 import { issueToken } from '../src/tokens';
@@ -109,7 +110,24 @@ export async function startService(
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** A visit row as the app sends it, logged at a local date and time of the test zone. */
+let seedPositions: Map<number, { latitude: number; longitude: number }> | null = null;
+
+/** Where a summit of the seed files stands; the service refuses visits logged far from it. */
+export function summitPosition(mountainID: number): { latitude: number; longitude: number } {
+  seedPositions ??= new Map(
+    loadSeedCountries().flatMap((c) =>
+      loadSeedMountains(c.code).ranges.flatMap((r) =>
+        r.summits.map((s) => [s.id, { latitude: s.latitude, longitude: s.longitude }] as const),
+      ),
+    ),
+  );
+  return seedPositions.get(mountainID) ?? { latitude: 50.7359, longitude: 15.7398 };
+}
+
+/**
+ * A visit row as the app sends it, logged at a local date and time of the test zone, on
+ * the summit of a seed mountain.
+ */
 export function appVisit(mountainID: number, localDateTime: string, extra: Record<string, unknown> = {}) {
   const timestamp = new Date(localDateTime).getTime();
   const d = new Date(timestamp);
@@ -118,8 +136,7 @@ export function appVisit(mountainID: number, localDateTime: string, extra: Recor
     timestamp,
     date,
     time: `${date}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`,
-    latitude: 50.7359,
-    longitude: 15.7398,
+    ...summitPosition(mountainID),
     altitude: 1600,
     mountainID,
     userID: null,

@@ -113,16 +113,15 @@ describe('save-visits', () => {
     ]);
   });
 
-  it('refuses with an error member and stores nothing when a visit is malformed or the token is missing', async () => {
+  it('refuses a malformed envelope or a missing token with an error member and stores nothing', async () => {
     const before = service.counts();
     const good = appVisit(6, '2025-07-08T10:00:00');
     const cases: [unknown, string | null, number][] = [
       [{ visits: [good] }, null, 401],
-      [{ visits: [good, { ...good, timestamp: good.timestamp + 1, date: '2025-07-20' }] }, anna.token, 400],
-      [{ visits: [good, { ...good, rating: '5' }] }, anna.token, 400],
-      [{ visits: [good, { ...good, mountainID: null }] }, anna.token, 400],
-      [{ visits: [{ ...good, date: '2025-02-30' }] }, anna.token, 400],
       [{ visits: good }, anna.token, 400],
+      [{ visits: [good, 'visit'] }, anna.token, 400],
+      [{ visits: Array(5001).fill(good) }, anna.token, 400],
+      [{ visits: [good], device: 'd'.repeat(1001) }, anna.token, 400],
     ];
     for (const [body, token, status] of cases) {
       const answer = await service.post('/api/save-visits', body, token);
@@ -130,6 +129,168 @@ describe('save-visits', () => {
       expect(answer.json.error).toEqual(expect.any(String));
     }
     expect(service.counts()).toEqual(before);
+  });
+
+  it('stores the valid visits of a batch and answers each refused one with its reason', async () => {
+    service.db
+      .prepare(
+        "INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID, state) VALUES (990001, 'Withdrawn', 900, 50.70, 15.70, 1, 'deleted')",
+      )
+      .run();
+    const good = appVisit(7, '2025-07-09T10:00:00', { log: 'Krátce' });
+    const at = (minute: number) => `2025-07-09T11:${String(minute).padStart(2, '0')}:00`;
+    const { mountainID: _, ...noMountain } = appVisit(8, at(2));
+    const cases: [Record<string, unknown>, string][] = [
+      [appVisit(8, at(0), { log: 'x'.repeat(10_001) }), 'log-too-long'],
+      [appVisit(8, at(1), { mountainID: null }), 'no-mountain'],
+      [noMountain, 'no-mountain'],
+      [appVisit(8, at(3), { date: '2025-07-20' }), 'bad-date'],
+      [{ ...appVisit(8, at(4)), date: '2025-02-30' }, 'bad-date'],
+      [appVisit(8, at(5), { rating: '5' }), 'bad-rating'],
+      [appVisit(8, at(6), { rating: 6 }), 'bad-rating'],
+      [appVisit(8, at(7), { terrain: -1 }), 'bad-terrain'],
+      [appVisit(8, at(8), { latitude: 91 }), 'bad-position'],
+      [appVisit(8, at(9), { timestamp: 'noon' }), 'bad-timestamp'],
+      [appVisit(4242, at(10)), 'unknown-mountain'],
+      [appVisit(990001, at(11), { latitude: 50.7, longitude: 15.7 }), 'unknown-mountain'],
+      // Sněžka, logged from the Gulf of Guinea's hinterland.
+      [appVisit(1, at(12), { latitude: 10, longitude: 10 }), 'too-far'],
+      // 90 m south of Sněžka: beyond the app's 50 m and the rounding allowance.
+      [appVisit(1, at(13), { latitude: 50.73602 - 0.00081 }), 'too-far'],
+    ];
+    const near = appVisit(1, at(14), { latitude: 50.73602 - 0.0005 }); // about 56 m: within the allowance
+    const answer = await service.post(
+      '/api/save-visits',
+      { visits: [...cases.map(([v]) => v), good, near] },
+      anna.token,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.json.refused).toEqual(
+      cases.map(([v, reason]) => ({
+        timestamp: v.timestamp,
+        mountainID: v.mountainID ?? null,
+        reason,
+        message: expect.any(String),
+      })),
+    );
+    expect(answer.json.porter.data.inserts.visit).toEqual([
+      expect.objectContaining({ timestamp: good.timestamp, mountainID: 7, log: 'Krátce', webID: expect.any(Number) }),
+      expect.objectContaining({ timestamp: near.timestamp, mountainID: 1 }),
+    ]);
+    expect(answer.json).toMatchObject({
+      token: expect.any(String),
+      profile: expect.any(Object),
+      summary: expect.any(Object),
+    });
+    expect(
+      service.db
+        .prepare('SELECT mountainID FROM visits WHERE userID = ? AND date = ? ORDER BY timestamp')
+        .pluck()
+        .all(anna.id, '2025-07-09'),
+    ).toEqual([7, 1]);
+
+    // Every visit refused is still an answer, not an error.
+    const allRefused = await service.post('/api/save-visits', { visits: [cases[0][0]] }, anna.token);
+    expect(allRefused.status).toBe(200);
+    expect(allRefused.json.porter.data.inserts.visit).toEqual([]);
+    expect(allRefused.json.refused.map((r: { reason: string }) => r.reason)).toEqual(['log-too-long']);
+  });
+
+  it('refuses visits dated in the future beyond a small clock skew', async () => {
+    const now = Date.now();
+    const visit = (mountainID: number, timestamp: number) => {
+      const d = new Date(timestamp);
+      const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+      return { ...appVisit(mountainID, '2025-01-01T00:00:00'), timestamp, date, time: null };
+    };
+    const answer = await service.post(
+      '/api/save-visits',
+      {
+        visits: [
+          visit(10, now + 2 * 60_000),
+          visit(11, now + 20 * 60_000),
+          visit(12, Date.parse('9999-06-01T10:00:00')),
+        ],
+      },
+      boris.token,
+    );
+    expect(answer.json.porter.data.inserts.visit.map((v: { mountainID: number }) => v.mountainID)).toEqual([10]);
+    expect(answer.json.refused.map((r: { mountainID: number; reason: string }) => [r.mountainID, r.reason])).toEqual([
+      [11, 'future'],
+      [12, 'future'],
+    ]);
+  });
+
+  it('pays nothing for 5,000 made-up mountain ids', async () => {
+    const carl = await service.user('carl@example.cz');
+    const visits = Array.from({ length: 5000 }, (_, i) =>
+      appVisit(800_000_000 + i, '2025-07-10T10:00:00', { timestamp: Date.parse('2025-07-10T10:00:00') + i }),
+    );
+    const answer = await service.post('/api/save-visits', { visits }, carl.token);
+    expect(answer.status).toBe(200);
+    expect(answer.json.refused).toHaveLength(5000);
+    expect(new Set(answer.json.refused.map((r: { reason: string }) => r.reason))).toEqual(
+      new Set(['unknown-mountain']),
+    );
+    expect(answer.json.summary.total).toMatchObject({ points: 0, visitCount: 0, bonusVisitCount: 0 });
+    expect(service.db.prepare('SELECT COUNT(*) FROM visits WHERE userID = ?').pluck().get(carl.id)).toBe(0);
+  });
+
+  it('keeps two visits of one moment to two summits 30 m apart, each with its own details', async () => {
+    // Two tops of one ridge, 30 m apart, logged from one fix (or by two phones in one millisecond).
+    service.db
+      .prepare(
+        `INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID) VALUES
+           (990010, 'West top', 1200, 50.70000, 15.60000, 1), (990011, 'East top', 1198, 50.70000, 15.600425, 1)`,
+      )
+      .run();
+    const fix = { latitude: 50.7, longitude: 15.6002 };
+    const west = appVisit(990010, '2025-07-11T12:00:00', { ...fix, log: 'Západ' });
+    const east = appVisit(990011, '2025-07-11T12:00:00', { ...fix, log: 'Východ' });
+    const answer = await service.post('/api/save-visits', { visits: [west, east] }, anna.token);
+    expect(answer.json.refused).toEqual([]);
+    const [w, e] = answer.json.porter.data.inserts.visit;
+    expect([w.mountainID, e.mountainID]).toEqual([990010, 990011]);
+    expect(w.webID).not.toBe(e.webID);
+    expect(answer.json.summary.day).toBeDefined();
+
+    // The second phone re-sends its own visit with a rating: the other visit keeps its log.
+    const again = await service.post('/api/save-visits', { visits: [{ ...east, rating: 3 }] }, anna.token);
+    expect(again.json.porter.data.inserts.visit[0]).toMatchObject({ webID: e.webID, rating: 3, log: 'Východ' });
+    expect(
+      service.db
+        .prepare(
+          'SELECT mountainID, log, rating, bonus FROM visits WHERE userID = ? AND timestamp = ? ORDER BY mountainID',
+        )
+        .all(anna.id, west.timestamp),
+    ).toEqual([
+      { mountainID: 990010, log: 'Západ', rating: null, bonus: 1 },
+      { mountainID: 990011, log: 'Východ', rating: 3, bonus: 1 },
+    ]);
+  });
+
+  it('lets a visit stored before its mountain was withdrawn still take new details', async () => {
+    service.db
+      .prepare(
+        "INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID) VALUES (990020, 'Old id', 1000, 50.69, 15.69, 1)",
+      )
+      .run();
+    const visit = appVisit(990020, '2025-07-12T09:00:00', { latitude: 50.69, longitude: 15.69 });
+    const first = await service.post('/api/save-visits', { visits: [visit] }, anna.token);
+    service.db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = 990020").run();
+    const edited = await service.post('/api/save-visits', { visits: [{ ...visit, rating: 4 }] }, anna.token);
+    expect(edited.json.refused).toEqual([]);
+    expect(edited.json.porter.data.inserts.visit[0]).toMatchObject({
+      webID: first.json.porter.data.inserts.visit[0].webID,
+      rating: 4,
+    });
+    // A new visit to the withdrawn id is refused.
+    const later = await service.post(
+      '/api/save-visits',
+      { visits: [appVisit(990020, '2025-07-13T09:00:00', { latitude: 50.69, longitude: 15.69 })] },
+      anna.token,
+    );
+    expect(later.json.refused[0].reason).toBe('unknown-mountain');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { bodySchema, id, int, nullable, optionalUser, text } from '../http';
+import { writeTransaction } from '../db';
+import { bodySchema, int, nullable, optionalUser, text } from '../http';
 
 interface Feedback {
   mountainID: number;
@@ -26,6 +27,31 @@ interface MockIncident {
 }
 
 const ms = nullable(int({ minimum: 0, maximum: 8.64e15 }));
+
+export const MAX_NOTE_LENGTH = 5000;
+
+/** A report that was not stored: its place in the sent list and why. */
+interface RefusedFeedback {
+  index: number;
+  mountainID: unknown;
+  time: unknown;
+  reason: 'no-mountain' | 'bad-type' | 'bad-time' | 'bad-note' | 'note-too-long';
+  message: string;
+}
+
+function feedbackRefusal(f: Feedback): [RefusedFeedback['reason'], string] | null {
+  const { mountainID, typeID, time, note } = f as unknown as Record<string, unknown>;
+  if (!Number.isSafeInteger(mountainID) || (mountainID as number) < 1)
+    return ['no-mountain', 'The report names no mountain.'];
+  if (!Number.isInteger(typeID) || (typeID as number) < 1 || (typeID as number) > 100)
+    return ['bad-type', 'The report type is not a type id.'];
+  if (time != null && (!Number.isInteger(time) || (time as number) < 0 || (time as number) > 8.64e15))
+    return ['bad-time', 'The time is not a moment in milliseconds.'];
+  if (note != null && typeof note !== 'string') return ['bad-note', 'The note is not a text.'];
+  if (typeof note === 'string' && note.length > MAX_NOTE_LENGTH)
+    return ['note-too-long', `The note is longer than ${MAX_NOTE_LENGTH} characters.`];
+  return null;
+}
 const optionalText = (max: number) => nullable(text(max));
 
 // The reporting user is always the token's user (or nobody); a `userID` in the body is not read.
@@ -40,14 +66,9 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: bodySchema(
           {
-            feedbacks: {
-              type: 'array',
-              maxItems: 500,
-              items: bodySchema(
-                { mountainID: id, time: ms, note: optionalText(5000), typeID: int({ minimum: 1, maximum: 100 }) },
-                ['mountainID', 'typeID'],
-              ),
-            },
+            // Each report is checked on its own (feedbackRefusal): one bad report is refused
+            // without holding back the rest.
+            feedbacks: { type: 'array', maxItems: 500, items: { type: 'object' } },
           },
           ['feedbacks'],
         ),
@@ -61,9 +82,16 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           WHERE NOT EXISTS (SELECT 1 FROM feedback WHERE userID IS @userID AND mountainID = @mountainID AND time IS @time AND typeID = @typeID)`,
       );
       const now = Date.now();
-      const saved = db.transaction(() =>
-        request.body.feedbacks.reduce(
-          (n, f) =>
+      const refused: RefusedFeedback[] = [];
+      const saved = writeTransaction(db, () =>
+        request.body.feedbacks.reduce((n, f, index) => {
+          const refusal = feedbackRefusal(f);
+          if (refusal) {
+            const [reason, message] = refusal;
+            refused.push({ index, mountainID: f.mountainID ?? null, time: f.time ?? null, reason, message });
+            return n;
+          }
+          return (
             n +
             insert.run({
               userID,
@@ -72,11 +100,11 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
               note: f.note ?? null,
               typeID: f.typeID,
               now,
-            }).changes,
-          0,
-        ),
-      )();
-      return { status: 'OK', saved };
+            }).changes
+          );
+        }, 0),
+      );
+      return { status: 'OK', saved, refused };
     },
   );
 
@@ -113,7 +141,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           WHERE NOT EXISTS (SELECT 1 FROM app_logs WHERE userID IS @userID AND timestamp IS @timestamp AND name IS @name AND message IS @message)`,
       );
       const now = Date.now();
-      const saved = db.transaction(() =>
+      const saved = writeTransaction(db, () =>
         request.body.logs.reduce(
           (n, l) =>
             n +
@@ -130,7 +158,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
             }).changes,
           0,
         ),
-      )();
+      );
       return { status: 'OK', saved };
     },
   );
@@ -197,7 +225,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
           WHERE NOT EXISTS (SELECT 1 FROM mock_incidents WHERE userID IS @userID AND timestamp IS @timestamp AND device IS @device)`,
       );
       const now = Date.now();
-      db.transaction(() => {
+      writeTransaction(db, () => {
         for (const m of request.body.mocks) {
           insert.run({
             userID,
@@ -208,7 +236,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
             now,
           });
         }
-      })();
+      });
       return { status: 'OK' };
     },
   );
