@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
+import { chmodSync } from 'node:fs';
 import { join } from 'node:path';
+import { HttpError } from './http';
 import { MIGRATIONS } from './schema';
 
 export type Db = Database.Database;
@@ -8,13 +10,49 @@ export const DB_FILE = 'vertalo.db';
 
 /** Opens (or creates) the service database in the data directory and brings its schema up to date. */
 export function openDatabase(dataDir: string, file = DB_FILE): Db {
-  const db = new Database(join(dataDir, file));
+  const path = join(dataDir, file);
+  const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   migrate(db);
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      chmodSync(path + suffix, 0o600);
+    } catch {
+      // the WAL files come and go
+    }
+  }
   return db;
+}
+
+/** Seconds a refused writer is told to wait. */
+export const BUSY_RETRY_AFTER = 2;
+
+/** True for SQLite's "database is locked" in any of its forms. */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
+}
+
+/** The 503 a writer answers when the lock could not be had within the busy timeout. */
+export function busyError(): HttpError {
+  return new HttpError(503, 'The service is busy; retry shortly.', { 'retry-after': String(BUSY_RETRY_AFTER) });
+}
+
+/**
+ * Runs `fn` in a write transaction that takes the write lock at its start (BEGIN
+ * IMMEDIATE), so it waits out the busy timeout instead of failing when it first writes
+ * after a read. A lock that still cannot be had is a 503 with Retry-After.
+ */
+export function writeTransaction<T>(db: Db, fn: () => T): T {
+  try {
+    return db.transaction(fn).immediate();
+  } catch (error) {
+    if (isBusyError(error)) throw busyError();
+    throw error;
+  }
 }
 
 /** Applies every migration above the stored version, each in its own transaction. */

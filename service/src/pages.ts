@@ -1,3 +1,21 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Headers of the service's own HTML pages: no script, no framing, and no referrer (a
+ * password-change page has its link's token in the address).
+ */
+export const PAGE_HEADERS: Record<string, string> = {
+  'content-security-policy':
+    "default-src 'none'; style-src 'unsafe-inline'; img-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'no-referrer',
+};
+
+/** onSend hook of a scope that serves pages: HTML answers get `PAGE_HEADERS`. */
+export async function pageHeaders(_request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.headers(PAGE_HEADERS);
+}
+
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 export function escapeHtml(value: unknown): string {

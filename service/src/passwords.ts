@@ -1,16 +1,56 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { HttpError } from './http';
 
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1 };
 const MAX_PASSWORD_LENGTH = 200;
 export const MIN_PASSWORD_LENGTH = 8;
 
-function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+/**
+ * Derivations running at once: fewer than the thread pool's four threads, so file reads,
+ * image work and everything else on the pool never wait behind a flood of logins.
+ */
+export const MAX_CONCURRENT_DERIVATIONS = 2;
+/** Derivations that may wait for a slot; beyond that the caller is told to come back. */
+export const MAX_QUEUED_DERIVATIONS = 64;
+
+let running = 0;
+let peak = 0;
+const waiting: (() => void)[] = [];
+
+/** The most derivations seen running at once (for tests and benchmarks). */
+export function derivationPeak(): number {
+  return peak;
+}
+
+async function slot(): Promise<() => void> {
+  if (running < MAX_CONCURRENT_DERIVATIONS) {
+    running++;
+    peak = Math.max(peak, running);
+  } else {
+    if (waiting.length >= MAX_QUEUED_DERIVATIONS)
+      throw new HttpError(503, 'The service is busy; retry shortly.', { 'retry-after': '5' });
+    // A slot that is released is handed straight to the next waiter.
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
+  return () => {
+    const next = waiting.shift();
+    if (next) next();
+    else running--;
+  };
+}
+
+async function derive(password: string, salt: Buffer, params: ScryptOptions): Promise<Buffer> {
+  const release = await slot();
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...params, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+        error ? reject(error) : resolve(key),
+      );
+    });
+  } finally {
+    release();
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash" with a fresh 16-byte salt per password. */

@@ -29,6 +29,28 @@ export interface Settings {
   /** Login attempts per client and e-mail address within `loginRateWindow` ms. */
   loginRateMax: number;
   loginRateWindow: number;
+  /** Password checks (login, registration, password change) per client within `loginRateWindow` ms. */
+  clientPasswordRateMax: number;
+  /** Accounts one client may register per hour. */
+  registerRateMax: number;
+  /** Password-change links one client, and one address, may ask for per hour. */
+  resetRateMax: number;
+  /** Renewal of a token stops this many seconds after its password login. */
+  tokenMaxAge: number;
+  /** Whole request (headers and body) must arrive within this many ms. */
+  requestTimeout: number;
+  /** A connection with no traffic for this many ms is closed. */
+  connectionTimeout: number;
+  /** Open connections per client address; 0 for no cap. */
+  maxClientConnections: number;
+  /** Proxy addresses (comma-separated, or true for any) whose X-Forwarded-For names the client; false for none. */
+  trustProxy: boolean | string;
+  /** Stored photo bytes per user. */
+  userQuota: number;
+  /** Rendered tiles kept on disk, bytes. */
+  tileCacheLimit: number;
+  /** Anonymous tile requests per client and minute. */
+  anonymousTileRateMax: number;
   /** Development mode: password-change links go to the console. */
   development: boolean;
   /** Install the country databases of service/seed, publishing a new version of a changed one. */
@@ -52,6 +74,13 @@ function intSetting(env: Env, name: string, fallback: number, min = 0): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}`);
   return value;
+}
+
+function trustProxySetting(env: Env): boolean | string {
+  const raw = env.SERVICE_TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  return raw;
 }
 
 function boolSetting(env: Env, name: string, fallback: boolean): boolean {
@@ -138,6 +167,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
         : env.SERVICE_DATA_DIR || join(PROJECT_ROOT, 'service', 'data')),
   );
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // The database, keys and photos live here: an existing directory may have been made
+  // with a looser mode.
+  chmodSync(dataDir, 0o700);
   const host = overrides.host ?? (env.SERVICE_HOST || '127.0.0.1');
   const port = overrides.port ?? intSetting(env, 'SERVICE_PORT', 8080);
   const dist =
@@ -146,7 +178,9 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
       : env.SERVICE_DIST_DIR === ''
         ? null
         : resolve(env.SERVICE_DIST_DIR || join(PROJECT_ROOT, 'dist'));
-  const development = overrides.development ?? boolSetting(env, 'SERVICE_DEV', env.NODE_ENV !== 'production');
+  // Off unless asked for: it prints password-change links.
+  const development = overrides.development ?? boolSetting(env, 'SERVICE_DEV', false);
+  const trustProxy = overrides.trustProxy ?? trustProxySetting(env);
   const publicBaseUrl = (
     overrides.publicBaseUrl ??
     (env.SERVICE_PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`)
@@ -164,6 +198,20 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
     uploadLimit: overrides.uploadLimit ?? intSetting(env, 'SERVICE_UPLOAD_LIMIT', 15 * 1024 * 1024, 1024),
     loginRateMax: overrides.loginRateMax ?? intSetting(env, 'SERVICE_LOGIN_RATE_MAX', 10, 1),
     loginRateWindow: overrides.loginRateWindow ?? intSetting(env, 'SERVICE_LOGIN_RATE_WINDOW', 60_000, 1000),
+    clientPasswordRateMax:
+      overrides.clientPasswordRateMax ?? intSetting(env, 'SERVICE_CLIENT_PASSWORD_RATE_MAX', 30, 1),
+    registerRateMax: overrides.registerRateMax ?? intSetting(env, 'SERVICE_REGISTER_RATE_MAX', 10, 1),
+    resetRateMax: overrides.resetRateMax ?? intSetting(env, 'SERVICE_RESET_RATE_MAX', 5, 1),
+    tokenMaxAge: overrides.tokenMaxAge ?? intSetting(env, 'SERVICE_TOKEN_MAX_AGE', 180 * 24 * 3600, 60),
+    requestTimeout: overrides.requestTimeout ?? intSetting(env, 'SERVICE_REQUEST_TIMEOUT', 120_000, 1000),
+    connectionTimeout: overrides.connectionTimeout ?? intSetting(env, 'SERVICE_CONNECTION_TIMEOUT', 30_000, 1000),
+    maxClientConnections:
+      overrides.maxClientConnections ??
+      intSetting(env, 'SERVICE_MAX_CLIENT_CONNECTIONS', trustProxy === false ? 32 : 0),
+    trustProxy,
+    userQuota: overrides.userQuota ?? intSetting(env, 'SERVICE_USER_QUOTA', 1024 * 1024 * 1024, 0),
+    tileCacheLimit: overrides.tileCacheLimit ?? intSetting(env, 'SERVICE_TILE_CACHE_LIMIT', 512 * 1024 * 1024, 0),
+    anonymousTileRateMax: overrides.anonymousTileRateMax ?? intSetting(env, 'SERVICE_TILE_RATE_MAX', 1200, 1),
     development,
     seedCatalogue: overrides.seedCatalogue ?? boolSetting(env, 'SERVICE_SEED_CATALOGUE', true),
     seedDemo: overrides.seedDemo ?? boolSetting(env, 'SERVICE_SEED_DEMO', true),

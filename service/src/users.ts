@@ -30,7 +30,7 @@ export async function createUser(
   db: Db,
   input: { email: string; name: string; password: string },
   now = Date.now(),
-): Promise<TokenUser | null> {
+): Promise<(TokenUser & { passwordHash: string }) | null> {
   const passwordHash = await hashPassword(input.password);
   const result = db
     .prepare(
@@ -38,7 +38,7 @@ export async function createUser(
     )
     .run(input.email, input.name, passwordHash, registrationTime(now));
   if (result.changes === 0) return null;
-  return { id: Number(result.lastInsertRowid), email: input.email, name: input.name };
+  return { id: Number(result.lastInsertRowid), email: input.email, name: input.name, passwordHash };
 }
 
 /** The profile record the app shows for a user; paths are relative to the service address. */

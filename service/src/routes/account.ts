@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodySchema, emailSchema, HttpError, requireUser, text, userOf } from '../http';
-import { FAQ_PAGE, FULL_PAGE, page, passwordChangeForm, registerForm, escapeHtml } from '../pages';
+import { writeTransaction } from '../db';
+import { bodySchema, emailSchema, HttpError, limit, requireUser, text, userOf } from '../http';
+import { FAQ_PAGE, FULL_PAGE, page, pageHeaders, passwordChangeForm, registerForm, escapeHtml } from '../pages';
 import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { userVisitRows } from '../visits';
@@ -14,6 +15,7 @@ interface LoginBody {
 }
 
 const PASSWORD_LINK_LIFETIME_MS = 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
 const EMAIL_PATTERN = new RegExp(emailSchema.pattern);
 
 function hashLinkToken(token: string): string {
@@ -25,13 +27,38 @@ function formField(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/**
+ * Whether a form post comes from another site: browsers name the page's origin (and
+ * whether it is this site) on every cross-site form submission.
+ */
+function crossSite(request: FastifyRequest): boolean {
+  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const origin = request.headers.origin;
+  if (origin === undefined) return false;
+  try {
+    return new URL(origin).host !== request.host;
+  } catch {
+    return true;
+  }
+}
+
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { settings, db } = app;
+
+  // Every endpoint that runs scrypt shares one budget per client; this runs before the
+  // body is read. The derivations themselves are capped service-wide (passwords.ts).
+  const passwordChecks = limit(
+    app,
+    'password attempts from this client',
+    settings.clientPasswordRateMax,
+    settings.loginRateWindow,
+  );
 
   app.post<{ Body: LoginBody }>(
     '/api/login',
     {
       bodyLimit: 16 * 1024,
+      onRequest: passwordChecks,
       schema: {
         body: bodySchema({ email: text(254), password: text(200), device: text(1000) }, ['email', 'password']),
       },
@@ -59,15 +86,29 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { email: string } }>(
     '/api/request-password-change',
-    { bodyLimit: 16 * 1024, schema: { body: bodySchema({ email: emailSchema }, ['email']) } },
+    {
+      bodyLimit: 16 * 1024,
+      onRequest: limit(app, 'password-change requests', settings.resetRateMax, HOUR_MS),
+      schema: { body: bodySchema({ email: emailSchema }, ['email']) },
+    },
     async (request) => {
       const email = request.body.email.trim();
       const user = findUserByEmail(db, email);
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      db.prepare(
-        'INSERT INTO password_change_requests (email, userID, tokenHash, created, expires) VALUES (?, ?, ?, ?, ?)',
-      ).run(email, user?.id ?? null, hashLinkToken(token), now, now + PASSWORD_LINK_LIFETIME_MS);
+      // Counted per address whether or not it has an account, so the limit tells nothing.
+      const stored = writeTransaction(db, () => {
+        const recent = db
+          .prepare('SELECT COUNT(*) FROM password_change_requests WHERE email = ? COLLATE NOCASE AND created > ?')
+          .pluck()
+          .get(email, now - HOUR_MS) as number;
+        if (recent >= settings.resetRateMax) return false;
+        db.prepare(
+          'INSERT INTO password_change_requests (email, userID, tokenHash, created, expires) VALUES (?, ?, ?, ?, ?)',
+        ).run(email, user?.id ?? null, hashLinkToken(token), now, now + PASSWORD_LINK_LIFETIME_MS);
+        return true;
+      });
+      if (!stored) throw new HttpError(429, 'Too many password-change requests for this address; retry later.');
       // No mail goes out from this service; in development the link is shown on the console instead.
       if (settings.development && user) {
         console.log(`Password change link for ${email}: ${settings.publicBaseUrl}/password-change/?token=${token}`);
@@ -83,19 +124,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = userOf(request);
       const now = Date.now();
-      db.transaction(() => {
+      writeTransaction(db, () => {
         db.prepare('INSERT INTO account_delete_requests (userID, created) VALUES (?, ?)').run(user.id, now);
         db.prepare('UPDATE users SET deleteRequested = ? WHERE id = ? AND deleteRequested IS NULL').run(
           new Date(now).toISOString(),
           user.id,
         );
-      })();
+      });
       return { status: 'OK' };
     },
   );
 
   // The web pages: registration, password change and two short information pages.
   await app.register(async (pages) => {
+    pages.addHook('onSend', pageHeaders);
     pages.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },
@@ -110,64 +152,85 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     pages.get('/faq/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(FAQ_PAGE));
     pages.get('/faq', async (_request, reply) => reply.redirect('/faq/'));
 
-    pages.post('/register/', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-      const email = formField(request.body, 'email').trim();
-      const name = formField(request.body, 'name').trim();
-      const password = formField(request.body, 'password');
-      const values = { email, name };
-      const refuse = (code: number, message: string) =>
-        reply.code(code).type('text/html; charset=utf-8').send(registerForm(values, message));
-      if (!EMAIL_PATTERN.test(email) || email.length > 254) return refuse(400, 'Enter a valid e-mail address.');
-      if (!name || name.length > 100) return refuse(400, 'Enter a name of at most 100 characters.');
-      const problem = passwordProblem(password);
-      if (problem) return refuse(400, problem);
-      const user = await createUser(db, { email, name, password });
-      if (!user) return refuse(409, 'An account with this e-mail address already exists.');
-      return reply
-        .code(201)
-        .type('text/html; charset=utf-8')
-        .send(
-          page(
-            'Account created',
-            `<p class="ok">Welcome, ${escapeHtml(user.name)}! You can now log in in the app with ${escapeHtml(user.email)}.</p><p><a href="/">Open the app</a></p>`,
-          ),
-        );
-    });
+    const registrations = limit(app, 'registrations from this client', settings.registerRateMax, HOUR_MS);
+    const sameSite = async (request: FastifyRequest) => {
+      if (crossSite(request)) throw new HttpError(403, 'Forms are accepted from this site only.');
+    };
+
+    pages.post(
+      '/register/',
+      { bodyLimit: 16 * 1024, onRequest: [sameSite, registrations, passwordChecks] },
+      async (request, reply) => {
+        const email = formField(request.body, 'email').trim();
+        const name = formField(request.body, 'name').trim();
+        const password = formField(request.body, 'password');
+        const values = { email, name };
+        const refuse = (code: number, message: string) =>
+          reply.code(code).type('text/html; charset=utf-8').send(registerForm(values, message));
+        if (!EMAIL_PATTERN.test(email) || email.length > 254) return refuse(400, 'Enter a valid e-mail address.');
+        if (!name || name.length > 100) return refuse(400, 'Enter a name of at most 100 characters.');
+        const problem = passwordProblem(password);
+        if (problem) return refuse(400, problem);
+        const user = await createUser(db, { email, name, password });
+        if (!user) return refuse(409, 'An account with this e-mail address already exists.');
+        return reply
+          .code(201)
+          .type('text/html; charset=utf-8')
+          .send(
+            page(
+              'Account created',
+              `<p class="ok">Welcome, ${escapeHtml(user.name)}! You can now log in in the app with ${escapeHtml(user.email)}.</p><p><a href="/">Open the app</a></p>`,
+            ),
+          );
+      },
+    );
 
     pages.get<{ Querystring: { token?: string } }>('/password-change/', async (request, reply) =>
       reply.type('text/html; charset=utf-8').send(passwordChangeForm(String(request.query.token ?? ''))),
     );
 
-    pages.post('/password-change/', { bodyLimit: 16 * 1024 }, async (request, reply) => {
-      const token = formField(request.body, 'token');
-      const password = formField(request.body, 'password');
-      const send = (code: number, body: string) => reply.code(code).type('text/html; charset=utf-8').send(body);
-      const problem = passwordProblem(password);
-      if (problem) return send(400, passwordChangeForm(token, problem));
-      const hash = await hashPassword(password);
-      const changed = db.transaction(() => {
-        const row = db
-          .prepare(
-            'SELECT id, userID FROM password_change_requests WHERE tokenHash = ? AND used IS NULL AND expires > ? AND userID IS NOT NULL',
-          )
-          .get(hashLinkToken(token), Date.now()) as { id: number; userID: number } | undefined;
-        if (!row) return false;
-        db.prepare('UPDATE password_change_requests SET used = ? WHERE id = ?').run(Date.now(), row.id);
-        db.prepare('UPDATE users SET passwordHash = ? WHERE id = ?').run(hash, row.userID);
-        return true;
-      })();
-      if (!changed)
+    const openLink = db.prepare(
+      'SELECT id, userID FROM password_change_requests WHERE tokenHash = ? AND used IS NULL AND expires > ? AND userID IS NOT NULL',
+    );
+    pages.post(
+      '/password-change/',
+      { bodyLimit: 16 * 1024, onRequest: [sameSite, passwordChecks] },
+      async (request, reply) => {
+        const token = formField(request.body, 'token');
+        const password = formField(request.body, 'password');
+        const send = (code: number, body: string) => reply.code(code).type('text/html; charset=utf-8').send(body);
+        const invalid = () =>
+          send(
+            400,
+            page(
+              'Set a new password',
+              '<p class="error">This link is invalid or has expired. Ask for a new one in the app.</p>',
+            ),
+          );
+        // The link is checked before any hashing: a wrong link costs nothing.
+        if (!openLink.get(hashLinkToken(token), Date.now())) return invalid();
+        const problem = passwordProblem(password);
+        if (problem) return send(400, passwordChangeForm(token, problem));
+        const hash = await hashPassword(password);
+        const changed = writeTransaction(db, () => {
+          const now = Date.now();
+          const row = openLink.get(hashLinkToken(token), now) as { id: number; userID: number } | undefined;
+          if (!row) return false;
+          // Every other open link of the account dies with the old password, and so do its
+          // tokens (they are bound to the password hash).
+          db.prepare('UPDATE password_change_requests SET used = ? WHERE userID = ? AND used IS NULL').run(
+            now,
+            row.userID,
+          );
+          db.prepare('UPDATE users SET passwordHash = ? WHERE id = ?').run(hash, row.userID);
+          return true;
+        });
+        if (!changed) return invalid();
         return send(
-          400,
-          page(
-            'Set a new password',
-            '<p class="error">This link is invalid or has expired. Ask for a new one in the app.</p>',
-          ),
+          200,
+          page('Password changed', '<p class="ok">Your password has been changed. You can log in in the app now.</p>'),
         );
-      return send(
-        200,
-        page('Password changed', '<p class="ok">Your password has been changed. You can log in in the app now.</p>'),
-      );
-    });
+      },
+    );
   });
 }

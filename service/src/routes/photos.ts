@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { writeTransaction } from '../db';
 import { createReadStream, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { bodySchema, HttpError, id, requireUser, userOf } from '../http';
@@ -118,13 +119,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
       const stored = await storePhoto(settings.dataDir, await reencodePhoto(photo));
       try {
-        const row = db.transaction(() => {
+        const row = writeTransaction(db, () => {
           // Checked again inside the write: parallel uploads must not pass the limit.
           if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT)
             throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
           if (!ownVisit.get(visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
           return insertPhoto.get(visitID, user.id, stored.src, stored.thumb, Date.now()) as { id: number };
-        })();
+        });
         return reply.code(201).send({ status: 'OK', photo: { id: row.id, src: stored.src, thumb: stored.thumb } });
       } catch (error) {
         removeFiles(stored.files);
@@ -203,7 +204,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
           }
         }
         // A retried upload sends every mark again: it replaces the trip's marks.
-        const old = db.transaction(() => {
+        const old = writeTransaction(db, () => {
           const previous = db.prepare('DELETE FROM trip_marks WHERE tripID = ? RETURNING image, thumb').all(tripID) as {
             image: string | null;
             thumb: string | null;
@@ -213,7 +214,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
           );
           for (const row of rows) insert.run(row);
           return previous;
-        })();
+        });
         removeFiles(
           filesOf(
             settings.dataDir,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { writeTransaction } from '../db';
 import { bodySchema, HttpError, int, nullable, requireUser, text, userOf } from '../http';
 
 interface TripBody {
@@ -77,7 +78,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'The trip ends before it starts.');
       const now = Date.now();
       // A trip sent again (same user, same start) replaces the stored one and its track.
-      const tripID = db.transaction(() => {
+      const tripID = writeTransaction(db, () => {
         const row = db
           .prepare(
             `INSERT INTO trips (userID, localID, name, startTime, endTime, startBattery, endBattery, duration, distance, created, updated)
@@ -115,7 +116,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
           );
         }
         return row.id;
-      })();
+      });
       return { tripID };
     },
   );
