@@ -21,6 +21,8 @@ const MOUNTAINS = 20_000;
 const ROUNDS = 7;
 
 const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
+// the page's services are reached through the test hooks of the end-to-end build
+process.env.VITE_TEST_HOOKS = '1';
 await build({
   configFile: 'vite.config.ts',
   logLevel: 'warn',

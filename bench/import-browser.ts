@@ -25,6 +25,8 @@ function freePort(): Promise<number> {
 const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
 const port = await freePort();
 const server = await (async () => {
+  // the page's services are reached through the test hooks of the end-to-end build
+  process.env.VITE_TEST_HOOKS = '1';
   await build({
     configFile: 'vite.config.ts',
     logLevel: 'warn',

@@ -48,6 +48,8 @@ function summits(): SqlRow[] {
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-map-'));
+// the page's services are reached through the test hooks of the end-to-end build
+process.env.VITE_TEST_HOOKS = '1';
 await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 const server = await preview({
   configFile: 'vite.config.ts',

@@ -1,7 +1,7 @@
 // Runs every test suite (Vitest in Node, then Playwright in Chromium against the
 // production build) and prints one summary line from the runners' own reports.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 
 const reports = '.reports';
 rmSync(reports, { recursive: true, force: true });
@@ -38,12 +38,19 @@ if (existsSync(`${reports}/vitest.json`)) {
   broken = true;
 }
 
-// the same tile key as the end-to-end service in playwright.config.ts
-const build = run('npx', ['vite', 'build'], {
-  VITE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key',
-});
-if (build !== 0) {
+// The production build first: it must build, and it must not hand the services to the page.
+const production = run('npx', ['vite', 'build', '--outDir', `${reports}/production`, '--logLevel', 'warn']);
+if (production !== 0) {
   console.error('production build failed');
+  broken = true;
+} else if (exposesServices(`${reports}/production`)) {
+  console.error('the production build exposes the services on window');
+  totals.failed += 1;
+}
+
+const build = run('node', ['scripts/build-e2e.mjs']);
+if (build !== 0) {
+  console.error('end-to-end build failed');
   broken = true;
 } else {
   const e2e = run('node', ['scripts/run-e2e.mjs']);
@@ -56,6 +63,11 @@ if (build !== 0) {
   } else {
     broken = true;
   }
+}
+
+function exposesServices(dir) {
+  const files = readdirSync(dir, { recursive: true }).filter((f) => String(f).endsWith('.js'));
+  return files.some((f) => readFileSync(`${dir}/${f}`, 'utf8').includes('__vertalo'));
 }
 
 const skipped = totals.skipped > 0 ? `, ${totals.skipped} skipped` : '';

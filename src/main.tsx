@@ -13,8 +13,8 @@ import { createWebPlatform } from './platform/web/platform';
 declare global {
   interface Window {
     /**
-     * The service graph of this page, for the end-to-end suites and for poking at the
-     * app from the developer console (`await __vertalo.databaseService.select('…')`).
+     * The service graph of this page, in builds for the end-to-end suites and the
+     * benchmarks only (`VITE_TEST_HOOKS=1`); a production build leaves it out entirely.
      * Nothing in the app reads it.
      */
     __vertalo?: Services;
@@ -37,8 +37,11 @@ const utils = new IonicUtils({
   wrap: (content) => <AppProviders services={services}>{content}</AppProviders>,
 });
 const services = createServices(platform, config, utils);
-window.__vertalo = services;
-window.__vertaloScreens = { visits: () => import('./app/visits/visit-screens') };
+// Replaced at build time: in a production build this block and its imports are dropped.
+if (import.meta.env.VITE_TEST_HOOKS === '1') {
+  window.__vertalo = services;
+  window.__vertaloScreens = { visits: () => import('./app/visits/visit-screens') };
+}
 
 bootApp(services, state, { goBack: () => services.navigation.goBack() });
 createRoot(document.getElementById('root')!).render(<StartScreen state={state} services={services} />);
