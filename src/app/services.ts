@@ -12,6 +12,7 @@ import { ProfileService } from './profile/profile-service';
 import { SyncService } from './sync/sync-service';
 import { UpdateService } from './countries/update-service';
 import { createI18n } from './shell/i18n';
+import { useLanguage as applyLanguage, type Language } from './shell/language';
 import { Navigation } from './shell/navigation';
 import { TabState } from './shell/tab-state';
 import type { Utils } from './shell/utils';
@@ -71,8 +72,13 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     noteVisitLogged: (altitude) => syncService.noteVisitLogged(altitude),
     startAutoUpload: () => syncService.startAutoUpload(),
   });
-  const updateService = new UpdateService(http, databaseService, keyValueStore, utils, (key, params) =>
-    i18n.t(key, params),
+  const updateService = new UpdateService(
+    http,
+    databaseService,
+    keyValueStore,
+    utils,
+    (key, params) => i18n.t(key, params),
+    platform.appState,
   );
   const profileService = new ProfileService({
     http,
@@ -82,8 +88,11 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     authService,
     language: () => i18n.language || settingsService.getOption('language'),
   });
+  /** The language screen's choice: every text switches at once, then the option is stored. */
+  const chooseLanguage = (code: Language) =>
+    applyLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
   const tabState = new TabState();
-  const navigation = new Navigation();
+  const navigation = new Navigation(platform.appEvents, platform.screen);
   return {
     config,
     platform,
@@ -105,6 +114,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     profileService,
     tabState,
     navigation,
+    chooseLanguage,
   };
 }
 

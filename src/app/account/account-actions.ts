@@ -1,7 +1,20 @@
 import { firstValueFrom } from 'rxjs';
 import type { Services } from '../services';
 
-type Deps = Pick<Services, 'authService' | 'visitService' | 'databaseService' | 'utils' | 'i18n' | 'http' | 'platform'>;
+type Deps = Pick<
+  Services,
+  'authService' | 'visitService' | 'databaseService' | 'utils' | 'i18n' | 'http' | 'platform' | 'config'
+>;
+
+/** The service's registration page, in the system browser. */
+export function registrationUrl(deps: Pick<Deps, 'config'>): string {
+  return `${deps.config.serviceBaseUrl}/register/`;
+}
+
+export function openRegistration(deps: Pick<Deps, 'config' | 'platform'>): void {
+  const url = registrationUrl(deps);
+  deps.platform.urlOpener.openUrl(url).catch((error) => console.error('OPEN URL ERROR', url, error));
+}
 
 /** Well-formed enough to be worth sending: something@something.tld, no spaces. */
 export function isEmailAddress(value: string): boolean {

@@ -16,14 +16,20 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
-import { isEmailAddress, requestAccountDeletion, submitLogin } from './account-actions';
+import {
+  isEmailAddress,
+  openRegistration,
+  registrationUrl,
+  requestAccountDeletion,
+  submitLogin,
+} from './account-actions';
 import { ModalHeader } from '../shell/modal-header';
 
 /** Log in, or see who is logged in, log out and ask for the account's deletion. */
 export function LoginModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
   const services = useServices();
-  const { authService, utils, config, platform } = services;
+  const { authService, utils } = services;
   const state = useObservable(authService.authenticationState);
   const user = state === true ? authService.getUser() : null;
   const [email, setEmail] = useState('');
@@ -126,11 +132,11 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
             <p className="login-links">
               {t('login.no-account')}{' '}
               <a
-                href={`${config.serviceBaseUrl}/register/`}
+                href={registrationUrl(services)}
                 id="login-register"
                 onClick={(e) => {
                   e.preventDefault();
-                  void platform.urlOpener.openUrl(`${config.serviceBaseUrl}/register/`);
+                  openRegistration(services);
                 }}
               >
                 {t('login.register')}

@@ -9,26 +9,13 @@ import { useServices } from '../react/services-context';
  */
 export function UpdatePrompt({ onUpdated }: { onUpdated: () => void }) {
   const { t } = useTranslation();
-  const { updateService, platform, utils } = useServices();
+  const { updateService, utils } = useServices();
   const [updatePromptHidden, setUpdatePromptHidden] = useState(true);
 
   useEffect(() => {
-    let gone = false;
-    const checkUpdateAvailable = () =>
-      updateService.checkUpdateAvailable().subscribe({
-        next: (available) => !gone && setUpdatePromptHidden(!available),
-        error: (error) => console.error('ERROR: ', error),
-      });
-    const check = checkUpdateAvailable();
-    const listener = platform.appState.addListener(({ isActive }) => isActive && void checkUpdateAvailable());
-    return () => {
-      gone = true;
-      check.unsubscribe();
-      void listener
-        .then((handle) => handle.remove())
-        .catch((error) => console.error('APP STATE LISTENER ERROR', error));
-    };
-  }, [updateService, platform]);
+    const subscription = updateService.updateAvailability().subscribe((available) => setUpdatePromptHidden(!available));
+    return () => subscription.unsubscribe();
+  }, [updateService]);
 
   const updateYes = async () => {
     setUpdatePromptHidden(true);

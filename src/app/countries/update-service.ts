@@ -1,4 +1,5 @@
-import { BehaviorSubject, defer, firstValueFrom, type Observable } from 'rxjs';
+import { BehaviorSubject, defer, firstValueFrom, Observable, Subscription } from 'rxjs';
+import type { AppStatePort } from '../../platform/app-state';
 import type { ChangeSet } from '../../platform/sql';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
@@ -103,7 +104,38 @@ export class UpdateService {
     private readonly store: KeyValueStore,
     private readonly utils: Utils,
     private readonly t: Translate,
+    private readonly appState: AppStatePort,
   ) {}
+
+  /**
+   * Whether a downloaded country has a newer version: checked when subscribed and again each
+   * time the app comes back to the foreground. A failed check is logged and skipped.
+   */
+  updateAvailability(): Observable<boolean> {
+    return new Observable<boolean>((subscriber) => {
+      const checks = new Subscription();
+      const check = () =>
+        checks.add(
+          this.checkUpdateAvailable().subscribe({
+            next: (available) => subscriber.next(available),
+            error: (error) => console.error('UPDATE CHECK ERROR', error),
+          }),
+        );
+      check();
+      const listener = this.appState.addListener(({ isActive }) => isActive && check());
+      return () => {
+        checks.unsubscribe();
+        void listener
+          .then((handle) => handle.remove())
+          .catch((error) => console.error('APP STATE LISTENER ERROR', error));
+      };
+    });
+  }
+
+  /** Writes the service's country list into the country table (the setup screen's step). */
+  async saveCountryList(list: readonly ServiceCountry[]): Promise<void> {
+    await this.databaseService.importChangeSet({ data: { inserts: { country: [...list] } } });
+  }
 
   /** The service's countries, in the service's order. Sends when subscribed. */
   getCountryList(): Observable<ServiceCountry[]> {

@@ -69,9 +69,9 @@ export function AppRoot({ services }: { services: Services }) {
 /** Lends the router's back navigation to the system back-button handler, and tells the platform where we are. */
 function BackNavigation() {
   const router = useIonRouter();
-  const { navigation, platform } = useServices();
+  const { navigation } = useServices();
   const { pathname } = useLocation();
-  useEffect(() => platform.appEvents.screenChanged(pathname), [platform, pathname]);
+  useEffect(() => navigation.screenChanged(pathname), [navigation, pathname]);
   useEffect(
     () =>
       navigation.connect(() => {

@@ -2,7 +2,7 @@ import { IonContent, IonItem, IonLabel, IonList, IonRadio, IonRadioGroup } from 
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 // `useLanguage` is an operation, not a React hook; the alias keeps the hook rules out of it.
-import { LANGUAGES, useLanguage as chooseLanguage, type Language } from './language';
+import { LANGUAGES, type Language } from './language';
 import type { ModalProps } from './utils';
 import { ModalHeader } from './modal-header';
 
@@ -17,10 +17,9 @@ const NAME_KEYS: Record<Language, string> = {
 /** The language screen: switches every text at once and keeps the choice. */
 export function LanguageModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
-  const { settingsService, i18n, platform } = useServices();
+  const { settingsService, chooseLanguage } = useServices();
   const settings = useObservable(settingsService.settings);
-  const choose = (code: Language) =>
-    void chooseLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
+  const choose = (code: Language) => void chooseLanguage(code);
   return (
     <>
       <ModalHeader titleKey={'language.header'} onBack={() => dismiss()} />

@@ -1,3 +1,6 @@
+import type { AppEventsPort } from '../../platform/app-events';
+import type { ScreenPort } from '../../platform/screen';
+
 /**
  * The router's back navigation, for handlers that live outside the screens (the system
  * back button). The app root connects it once the router exists.
@@ -5,6 +8,21 @@
 export class Navigation {
   private back: () => boolean = () => false;
   private push: (path: string) => void = () => undefined;
+
+  constructor(
+    private readonly appEvents: AppEventsPort,
+    private readonly screen: ScreenPort,
+  ) {}
+
+  /** Tells the platform which screen is shown (the back-button rules depend on it). */
+  screenChanged(path: string): void {
+    this.appEvents.screenChanged(path);
+  }
+
+  /** Shows or hides the system status bar where the platform has one. */
+  setStatusBarVisible(visible: boolean): void {
+    this.screen.setStatusBarVisible?.(visible).catch((error) => console.error('STATUS BAR ERROR', error));
+  }
 
   connect(goBack: () => boolean): () => void {
     this.back = goBack;

@@ -35,7 +35,7 @@ export function SetupPage() {
       if (gone) return;
       setCountries(list);
       await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
-      await databaseService.importChangeSet({ data: { inserts: { country: list } } });
+      await updateService.saveCountryList(list);
       if (!gone) setStored(true);
     })().catch((error) => console.error('SETUP ERROR', error));
     return () => {

@@ -30,7 +30,7 @@ const SLIDES = [
 /** The tutorial: four slides, then the button into the app once the mountains are in. */
 export function SlidesPage() {
   const { t } = useTranslation();
-  const { databaseService, updateService, keyValueStore, platform, utils, config } = useServices();
+  const { databaseService, updateService, keyValueStore, navigation, utils, config } = useServices();
   const router = useIonRouter();
   const readyState = useMemo(
     () =>
@@ -41,8 +41,7 @@ export function SlidesPage() {
   );
   const ready = useObservable(readyState, false);
 
-  const statusBar = (visible: boolean) =>
-    void platform.screen.setStatusBarVisible?.(visible).catch((error) => console.error('STATUS BAR ERROR', error));
+  const statusBar = (visible: boolean) => navigation.setStatusBarVisible(visible);
   useIonViewWillEnter(() => statusBar(false));
   useIonViewDidLeave(() => statusBar(true));
 

@@ -29,14 +29,11 @@ afterEach(async () => {
 });
 
 const at = (iso: string) => new Date(iso).getTime();
-const newVisit = (timestamp: number, mountainID: number, userID: number | null): NewVisit => ({
-  timestamp,
-  latitude: 50.7358,
-  longitude: 15.7397,
-  altitude: 1600,
-  mountainID,
-  userID,
-});
+// each visit logged on its summit, as the app does
+const newVisit = (timestamp: number, mountainID: number, userID: number | null): NewVisit => {
+  const summit = Object.values(MOUNTAINS).find((m) => m.id === mountainID)!;
+  return { timestamp, latitude: summit.latitude, longitude: summit.longitude, altitude: 1600, mountainID, userID };
+};
 const rows = () => app.databaseService.select<VisitRow>('SELECT * FROM visit ORDER BY mountainID, timestamp');
 
 async function logIn(email = 'eva@example.org') {

@@ -7,14 +7,14 @@ import { switchLanguage } from '../shell/i18n';
 import type { RecordingUtils } from '../shell/recording-utils';
 import { createTestServices, settled, testConfig } from './ready-database';
 
-/** Two summits of the app's local catalogue, for visits in tests. */
+/** Two summits of the app's local catalogue, where the reference service's seed has them. */
 export const MOUNTAINS = {
   snezka: {
     id: 1,
     name: 'Sněžka',
     altitude: 1603,
-    latitude: 50.7358,
-    longitude: 15.7397,
+    latitude: 50.73602,
+    longitude: 15.73967,
     mountainRangeID: 1,
     state: 'ok',
   },
@@ -22,8 +22,8 @@ export const MOUNTAINS = {
     id: 2,
     name: 'Luční hora',
     altitude: 1555,
-    latitude: 50.7286,
-    longitude: 15.6836,
+    latitude: 50.72772,
+    longitude: 15.68235,
     mountainRangeID: 1,
     state: 'ok',
   },
