@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import { PROJECT_ROOT } from './settings';
 
 /**
@@ -194,10 +194,22 @@ export interface InstallOptions {
   bump?: boolean;
 }
 
+/** Mountains written per transaction while installing; each holds the write lock briefly. */
+export const INSTALL_CHUNK = 1000;
+
+function chunks<T>(items: T[], size = INSTALL_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
 /**
- * Writes one country with its ranges and mountains into the service database, in one
- * transaction. Ranges and mountains that the data no longer has stay, their mountains
- * marked 'deleted' (old visits keep pointing at them). Returns the country's version.
+ * Writes one country with its ranges and mountains into the service database. The rows go
+ * in short transactions, so that the running service's writers never wait long for the
+ * lock; the new version (and, for a new country, its listing) appears only with the last
+ * one, so an app never sees the new version before all of its rows are in. Ranges and
+ * mountains that the data no longer has stay, their mountains marked 'deleted' (old
+ * visits keep pointing at them). Returns the country's version.
  */
 export async function installCountry(
   db: Db,
@@ -208,49 +220,64 @@ export async function installCountry(
   validateCountryData(data);
   const image = await renderFlag(country.code).catch(() => '');
   const now = options.now ?? Date.now();
-  return db.transaction(() => {
-    const existing = db.prepare('SELECT version FROM countries WHERE id = ?').get(country.id) as
-      { version: number } | undefined;
-    const version = existing ? (options.bump === false ? existing.version : existing.version + 1) : country.version;
-    db.prepare(
-      `INSERT INTO countries (id, code, name, color, image, version, seedHash, published) VALUES (@id, @code, @name, @color, @image, @version, @seedHash, @now)
-       ON CONFLICT (id) DO UPDATE SET code = excluded.code, name = excluded.name, color = excluded.color, image = excluded.image,
-         version = excluded.version, seedHash = excluded.seedHash, published = excluded.published`,
-    ).run({ ...country, image, version, seedHash: options.seedHash ?? null, now });
 
-    const upsertRange = db.prepare(
-      `INSERT INTO mountain_ranges (id, name, countryID) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, countryID = excluded.countryID`,
-    );
-    const upsertMountain = db.prepare(
-      `INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID, created, description, state)
-       VALUES (@id, @name, @altitude, @latitude, @longitude, @rangeID, @now, @description, @state)
-       ON CONFLICT (id) DO UPDATE SET name = excluded.name, altitude = excluded.altitude, latitude = excluded.latitude,
-         longitude = excluded.longitude, mountainRangeID = excluded.mountainRangeID, description = excluded.description, state = excluded.state`,
-    );
-    const keep = new Set<number>();
-    for (const range of data.ranges) {
-      upsertRange.run(range.id, range.name, country.id);
-      for (const s of range.summits) {
-        keep.add(s.id);
-        upsertMountain.run({ ...s, rangeID: range.id, now, description: s.description ?? '', state: s.state ?? 'ok' });
-      }
-    }
-    const current = db
+  // A new country is held back from the list (no `published`) until its rows are in.
+  writeTransaction(db, () =>
+    db
       .prepare(
-        `SELECT m.id FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`,
+        `INSERT INTO countries (id, code, name, color, image, version, seedHash, published)
+         VALUES (@id, @code, @name, @color, @image, @version, NULL, NULL) ON CONFLICT (id) DO NOTHING`,
       )
-      .pluck()
-      .all(country.id) as number[];
-    const withdraw = db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = ?");
-    for (const id of current) if (!keep.has(id)) withdraw.run(id);
+      .run({ ...country, image }),
+  );
+  const upsertRange = db.prepare(
+    `INSERT INTO mountain_ranges (id, name, countryID) VALUES (?, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, countryID = excluded.countryID`,
+  );
+  const upsertMountain = db.prepare(
+    `INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID, created, description, state)
+     VALUES (@id, @name, @altitude, @latitude, @longitude, @rangeID, @now, @description, @state)
+     ON CONFLICT (id) DO UPDATE SET name = excluded.name, altitude = excluded.altitude, latitude = excluded.latitude,
+       longitude = excluded.longitude, mountainRangeID = excluded.mountainRangeID, description = excluded.description, state = excluded.state`,
+  );
+  for (const part of chunks(data.ranges))
+    writeTransaction(db, () => {
+      for (const range of part) upsertRange.run(range.id, range.name, country.id);
+    });
+  const summits = data.ranges.flatMap((range) => range.summits.map((s) => ({ s, rangeID: range.id })));
+  for (const part of chunks(summits))
+    writeTransaction(db, () => {
+      for (const { s, rangeID } of part)
+        upsertMountain.run({ ...s, rangeID, now, description: s.description ?? '', state: s.state ?? 'ok' });
+    });
 
-    db.prepare('UPDATE countries SET geojson = ? WHERE id = ?').run(
-      JSON.stringify(computeCountryOutline(db, country.id)),
-      country.id,
-    );
+  const keep = new Set(summits.map(({ s }) => s.id));
+  const current = db
+    .prepare(
+      `SELECT m.id FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE mr.countryID = ? AND m.state != 'deleted'`,
+    )
+    .pluck()
+    .all(country.id) as number[];
+  const withdraw = db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = ?");
+  for (const part of chunks(current.filter((id) => !keep.has(id))))
+    writeTransaction(db, () => {
+      for (const id of part) withdraw.run(id);
+    });
+
+  const outline = JSON.stringify(computeCountryOutline(db, country.id));
+  return writeTransaction(db, () => {
+    const existing = db.prepare('SELECT version, published FROM countries WHERE id = ?').get(country.id) as {
+      version: number;
+      published: number | null;
+    };
+    const version =
+      existing.published === null ? country.version : options.bump === false ? existing.version : existing.version + 1;
+    db.prepare(
+      `UPDATE countries SET code = @code, name = @name, color = @color, image = @image, version = @version,
+         seedHash = @seedHash, published = @now, geojson = @outline WHERE id = @id`,
+    ).run({ ...country, image, version, seedHash: options.seedHash ?? null, now, outline });
     return version;
-  })();
+  });
 }
 
 /**

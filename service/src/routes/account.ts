@@ -120,7 +120,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(
     '/api/request-account-delete',
-    { preValidation: requireUser, schema: { body: { type: 'object' } } },
+    { onRequest: requireUser, schema: { body: { type: 'object' } } },
     async (request) => {
       const user = userOf(request);
       const now = Date.now();

@@ -79,8 +79,12 @@ export function* countryChangeSet(db: Db, country: CountryRow): Generator<string
 
 export async function countryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
-  const list = db.prepare(`SELECT ${COUNTRY_COLUMNS.join(', ')} FROM countries ORDER BY id`);
-  const byCode = db.prepare('SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ?');
+  const list = db.prepare(
+    `SELECT ${COUNTRY_COLUMNS.join(', ')} FROM countries WHERE published IS NOT NULL ORDER BY id`,
+  );
+  const byCode = db.prepare(
+    'SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ? AND published IS NOT NULL',
+  );
 
   app.post('/api/v2/get-country-list', { schema: { body: { type: 'object' } } }, async () => list.all());
 

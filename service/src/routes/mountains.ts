@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bodySchema, HttpError, id, requireUser } from '../http';
-import { escapeHtml, page } from '../pages';
+import { escapeHtml, page, pageHeaders } from '../pages';
 
 interface MountainDetailRow {
   id: number;
@@ -20,6 +20,7 @@ function round1(value: number | null): number {
 
 export async function mountainRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
+  app.addHook('onSend', pageHeaders);
   const base = settings.publicBaseUrl;
 
   const findMountain = (mountainID: number) =>
@@ -50,7 +51,7 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { mountainID: number } }>(
     '/api/get-mountain',
-    { preValidation: requireUser, schema: { body: bodySchema({ mountainID: id }, ['mountainID']) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ mountainID: id }, ['mountainID']) } },
     async (request) => {
       const mountain = findMountain(request.body.mountainID);
       if (!mountain) throw new HttpError(404, 'Unknown mountain.');
@@ -94,14 +95,13 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .send(page('Unknown mountain', '<p>There is no such mountain.</p>'));
     const stats = statistics.get(mountain.id) as { nVisits: number; nUsers: number };
-    const rows = (visits.all(mountain.id) as { name: string; date: string; log: string }[])
-      .map((v) => `<li>${escapeHtml(v.date)}: ${escapeHtml(v.name)}${v.log ? ` – ${escapeHtml(v.log)}` : ''}</li>`)
-      .join('');
+    // A public page: who visited and what they noted is for logged-in users of the app only.
+    const rows = (visits.all(mountain.id) as { date: string }[]).map((v) => `<li>${escapeHtml(v.date)}</li>`).join('');
     return reply.type('text/html; charset=utf-8').send(
       page(
         `${mountain.name} (${mountain.altitude} m)`,
         `<p>${escapeHtml(mountain.mountainRange)}</p><p>${escapeHtml(mountain.description)}</p>
-<p>Visits: ${stats.nVisits}, visitors: ${stats.nUsers}</p><ul>${rows}</ul>`,
+<p>Visits: ${stats.nVisits}, visitors: ${stats.nUsers}</p><h2>Latest visits</h2><ul>${rows}</ul>`,
       ),
     );
   });

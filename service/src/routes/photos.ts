@@ -1,16 +1,30 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { writeTransaction } from '../db';
-import { createReadStream, existsSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { bodySchema, HttpError, id, requireUser, userOf } from '../http';
-import { filesOf, PHOTO_ROUTE, reencodePhoto, removeFiles, storePhoto, STORED_NAME, type StoredPhoto } from '../images';
+import {
+  filesOf,
+  PHOTO_ROUTE,
+  photoPixels,
+  reencodePhoto,
+  removeFiles,
+  storedBytes,
+  storePhoto,
+  STORED_NAME,
+  uploadTempDir,
+  type StoredPhoto,
+} from '../images';
 
 /** The app allows 5 photos per visit; the service holds to it as well. */
 export const MAX_PHOTOS_PER_VISIT = 5;
 const MAX_MARKS = 10_000;
 /** Marks one trip-marks form may carry. */
 const MAX_FORM_MARKS = 2000;
+/** Photos, and decoded pixels in all, that one trip-marks form may carry. */
+export const MAX_FORM_PHOTOS = 100;
+export const MAX_FORM_PIXELS = 1_000_000_000;
 const MAX_FIELD = 4000;
 
 const MARK_COLUMNS = ['timestamp', 'tripID', 'latitude', 'longitude', 'imageURL', 'visitTimestamp', 'text'] as const;
@@ -25,6 +39,16 @@ function positiveId(text: string | undefined, what: string): number {
 
 function ensureMultipart(request: FastifyRequest): void {
   if (!request.isMultipart()) throw new HttpError(400, 'A multipart form body is expected.');
+}
+
+/** Reads a multipart body; a form that is cut short or malformed is the sender's fault. */
+async function readForm<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) throw error;
+    throw new HttpError(400, `Malformed multipart form: ${(error as Error).message}`);
+  }
 }
 
 /** A mark value as sent: the text "null" (or nothing) is no value. */
@@ -47,7 +71,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { visitID: number } }>(
     '/api/find-visit-images',
-    { preValidation: requireUser, schema: { body: bodySchema({ visitID: id }, ['visitID']) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ visitID: id }, ['visitID']) } },
     async (request) => {
       const user = userOf(request);
       if (!ownVisit.get(request.body.visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
@@ -60,7 +84,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { photoID: number } }>(
     '/api/delete-visit-photo',
-    { preValidation: requireUser, schema: { body: bodySchema({ photoID: id }, ['photoID']) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ photoID: id }, ['photoID']) } },
     async (request) => {
       const user = userOf(request);
       const row = db
@@ -89,7 +113,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       // A trip-marks form has 7 fields and at most one photo per mark.
       limits: {
         fileSize: settings.uploadLimit,
-        files: MAX_FORM_MARKS,
+        files: MAX_FORM_PHOTOS,
         fields: 7 * MAX_FORM_MARKS + 10,
         fieldSize: MAX_FIELD,
         parts: 8 * MAX_FORM_MARKS + 10,
@@ -97,27 +121,32 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       },
     });
 
-    uploads.post('/api/upload-visit-photo', { preValidation: requireUser }, async (request, reply) => {
+    uploads.post('/api/upload-visit-photo', { onRequest: requireUser }, async (request, reply) => {
       const user = userOf(request);
       ensureMultipart(request);
       let photo: Buffer | null = null;
       let visitText: string | undefined;
       // The app sends the file first and `visitID` second; the file is held in memory
       // (at most the upload limit) until the visit is known to be the caller's.
-      for await (const part of request.parts({ limits: { files: 1 } })) {
-        if (part.type === 'file') {
-          const bytes = await part.toBuffer();
-          if (part.fieldname === 'photo' && photo === null) photo = bytes;
-        } else if (part.fieldname === 'visitID') {
-          visitText = String(part.value);
+      await readForm(async () => {
+        for await (const part of request.parts({ limits: { files: 1 } })) {
+          if (part.type === 'file') {
+            const bytes = await part.toBuffer();
+            if (part.fieldname === 'photo' && photo === null) photo = bytes;
+          } else if (part.fieldname === 'visitID') {
+            visitText = String(part.value);
+          }
         }
-      }
-      if (!photo || photo.length === 0) throw new HttpError(400, 'The form has no `photo` file.');
+      });
+      const bytes = photo as Buffer | null;
+      if (!bytes || bytes.length === 0) throw new HttpError(400, 'The form has no `photo` file.');
       const visitID = positiveId(visitText, '`visitID`');
       if (!ownVisit.get(visitID, user.id)) throw new HttpError(404, 'Unknown visit.');
       if ((photoCount.get(visitID) as number) >= MAX_PHOTOS_PER_VISIT)
         throw new HttpError(409, `A visit has at most ${MAX_PHOTOS_PER_VISIT} photos.`);
-      const stored = await storePhoto(settings.dataDir, await reencodePhoto(photo));
+      if (storedBytes(db, settings.dataDir, user.id) + bytes.length > settings.userQuota)
+        throw new HttpError(413, 'The storage for your photos is full.');
+      const stored = await storePhoto(settings.dataDir, await reencodePhoto(bytes));
       try {
         const row = writeTransaction(db, () => {
           // Checked again inside the write: parallel uploads must not pass the limit.
@@ -133,37 +162,47 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       }
     });
 
-    uploads.post('/api/save-trip-marks', { preValidation: requireUser }, async (request) => {
+    uploads.post('/api/save-trip-marks', { onRequest: requireUser }, async (request) => {
       const user = userOf(request);
       ensureMultipart(request);
+      // The parts come in no fixed order: files wait on disk, undecoded, until the trip
+      // is known to be the caller's and the form's pictures fit the caps.
+      const form = await readForm(() => request.saveRequestFiles({ tmpdir: uploadTempDir(settings.dataDir) }));
       const fields = new Map<string, string>();
-      // Pictures are re-encoded and stored as they arrive (so only one is in memory at a
-      // time) and removed again if the form is refused.
+      for (const [name, entry] of Object.entries(form.values)) {
+        const last = (Array.isArray(entry) ? entry.at(-1) : entry) as { type?: string; value?: unknown } | undefined;
+        if (last?.type === 'field') fields.set(name, String(last.value));
+      }
+      const tripID = positiveId(fields.get('tripID'), '`tripID`');
+      const trip = db.prepare('SELECT id FROM trips WHERE id = ? AND userID = ?').get(tripID, user.id);
+      if (!trip) throw new HttpError(404, 'Unknown trip.');
+
+      const uploaded = new Map<number, string>();
+      for (const file of form.files) {
+        const match = /^m(\d{1,5})$/.exec(file.fieldname);
+        if (match && statSync(file.filepath).size > 0) uploaded.set(Number(match[1]), file.filepath);
+      }
+      if (uploaded.size > MAX_FORM_PHOTOS)
+        throw new HttpError(413, `A trip-marks form carries at most ${MAX_FORM_PHOTOS} photos.`);
+      let pixels = 0;
+      for (const file of uploaded.values()) pixels += await photoPixels(file);
+      if (pixels > MAX_FORM_PIXELS)
+        throw new HttpError(413, `The form's photos exceed ${MAX_FORM_PIXELS / 1_000_000} megapixels in all.`);
+      const used = storedBytes(db, settings.dataDir, user.id);
+      if (used + [...uploaded.values()].reduce((n, file) => n + statSync(file).size, 0) > settings.userQuota)
+        throw new HttpError(413, 'The storage for your photos is full.');
+
+      // Pictures are re-encoded one at a time and removed again if the form is refused.
       const photos = new Map<number, StoredPhoto>();
       const removeAll = () => removeFiles([...photos.values()].flatMap((p) => p.files));
       try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file') {
-            const bytes = await part.toBuffer();
-            const match = /^m(\d{1,5})$/.exec(part.fieldname);
-            if (!match || bytes.length === 0) continue;
-            const index = Number(match[1]);
-            const stored = await storePhoto(settings.dataDir, await reencodePhoto(bytes));
-            const previous = photos.get(index);
-            if (previous) removeFiles(previous.files);
-            photos.set(index, stored);
-          } else {
-            fields.set(part.fieldname, String(part.value));
-          }
-        }
-        const tripID = positiveId(fields.get('tripID'), '`tripID`');
+        for (const [index, file] of uploaded)
+          photos.set(index, await storePhoto(settings.dataDir, await reencodePhoto(file)));
         const markCountText = fields.get('markCount');
         const markCount =
           markCountText !== undefined && /^\d{1,6}$/.test(markCountText.trim()) ? Number(markCountText) : NaN;
         if (!(markCount >= 0 && markCount <= MAX_MARKS))
           throw new HttpError(400, '`markCount` must be a whole number.');
-        const trip = db.prepare('SELECT id FROM trips WHERE id = ? AND userID = ?').get(tripID, user.id);
-        if (!trip) throw new HttpError(404, 'Unknown trip.');
 
         const marks: { index: number; values: Partial<Record<MarkColumn, string>> }[] = [];
         for (let index = 0; index < markCount; index++) {

@@ -14,7 +14,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { userID: number; language?: string } }>(
     '/api/get-profile-summary',
-    { preValidation: requireUser, schema: { body: bodySchema({ userID: id, language: languageSchema }, ['userID']) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ userID: id, language: languageSchema }, ['userID']) } },
     async (request) => {
       const user = otherUser(request.body.userID);
       return { status: 'OK', summary: userSummary(db, user.id) };
@@ -23,13 +23,13 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: { userID: number } }>(
     '/api/get-user-profile',
-    { preValidation: requireUser, schema: { body: bodySchema({ userID: id }, ['userID']) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ userID: id }, ['userID']) } },
     async (request) => profileRecord(otherUser(request.body.userID)),
   );
 
   app.post<{ Body: { language?: string } }>(
     '/api/get-profile-data',
-    { preValidation: requireUser, schema: { body: bodySchema({ language: languageSchema }) } },
+    { onRequest: requireUser, schema: { body: bodySchema({ language: languageSchema }) } },
     async (request) => {
       const user = findUser(db, userOf(request).id);
       if (!user) throw new HttpError(401, 'Invalid or expired access token.');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { writeTransaction } from '../db';
-import { bodySchema, int, nullable, optionalUser, text } from '../http';
+import { bodySchema, HttpError, int, nullable, optionalUser, text } from '../http';
 
 interface Feedback {
   mountainID: number;
@@ -62,7 +62,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { feedbacks: Feedback[] } }>(
     '/api/save-feedback',
     {
-      preValidation: optionalUser,
+      onRequest: optionalUser,
       schema: {
         body: bodySchema(
           {
@@ -111,7 +111,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { logs: LogEntry[] } }>(
     '/api/save-app-logs',
     {
-      preValidation: optionalUser,
+      onRequest: optionalUser,
       schema: {
         body: bodySchema(
           {
@@ -166,16 +166,22 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { token: string; device?: string } }>(
     '/api/v2/save-fcm-token',
     {
-      preValidation: optionalUser,
+      onRequest: optionalUser,
       schema: {
         body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 }, device: text(500) }, ['token']),
       },
     },
     async (request) => {
-      db.prepare(
-        `INSERT INTO push_tokens (token, userID, device, updated) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET userID = excluded.userID, device = excluded.device, updated = excluded.updated`,
-      ).run(request.body.token, request.user?.id ?? null, request.body.device ?? null, Date.now());
+      // A token registered to an account is moved or changed only by that account.
+      const userID = request.user?.id ?? null;
+      const saved = db
+        .prepare(
+          `INSERT INTO push_tokens (token, userID, device, updated) VALUES (@token, @userID, @device, @now)
+           ON CONFLICT (token) DO UPDATE SET userID = excluded.userID, device = excluded.device, updated = excluded.updated
+            WHERE push_tokens.userID IS NULL OR push_tokens.userID IS excluded.userID`,
+        )
+        .run({ token: request.body.token, userID, device: request.body.device ?? null, now: Date.now() }).changes;
+      if (saved === 0) throw new HttpError(403, 'This push token belongs to another account.');
       return { status: 'OK' };
     },
   );
@@ -183,7 +189,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { token: string } }>(
     '/api/v2/remove-fcm-token',
     {
-      preValidation: optionalUser,
+      onRequest: optionalUser,
       schema: { body: bodySchema({ token: { type: 'string', minLength: 1, maxLength: 4096 } }, ['token']) },
     },
     async (request) => {
@@ -198,7 +204,7 @@ export async function reportRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { mocks: MockIncident[] } }>(
     '/api/mock-incidents',
     {
-      preValidation: optionalUser,
+      onRequest: optionalUser,
       schema: {
         body: bodySchema(
           {

@@ -32,7 +32,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: TripBody }>(
     '/api/save-trip',
     {
-      preValidation: requireUser,
+      onRequest: requireUser,
       // A long track is far bigger than other bodies.
       bodyLimit: settings.uploadLimit,
       schema: {

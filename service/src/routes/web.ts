@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import { escapeHtml, page } from '../pages';
+import { escapeHtml, page, pageHeaders } from '../pages';
 import { findUser } from '../users';
 import { userSummary } from '../visits';
 
@@ -11,6 +11,7 @@ const DEFAULT_PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="256"
 /** Pictures and public pages that the app's answers link to. */
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  app.addHook('onSend', pageHeaders);
   let defaultPicture: Promise<Buffer> | null = null;
 
   app.get<{ Params: { file: string } }>('/profiles/:file', async (request, reply) => {
