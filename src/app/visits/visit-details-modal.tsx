@@ -72,8 +72,8 @@ export function VisitDetailsModal({
 
   const openMountainFeedbackModal = () => {
     if (!mountain) return;
-    void import('./visit-screens').then((m) =>
-      m.openMountainFeedback(utils, { mountain, userID: authService.getUserID() }),
+    void import('./mountain-feedback-modal').then((m) =>
+      utils.presentModal(m.MountainFeedbackModal, { mountain, userID: authService.getUserID() }),
     );
   };
 
