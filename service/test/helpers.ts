@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app';
+import { buildApp, type AppOptions } from '../src/app';
 import { loadSeedCountries, loadSeedMountains } from '../src/catalogue';
 import type { Db } from '../src/db';
 import { loadSettings, type Settings } from '../src/settings';
@@ -51,6 +51,7 @@ const TABLES = [
 export async function startService(
   overrides: Partial<Settings> = {},
   env: Record<string, string> = {},
+  appOptions: AppOptions = {},
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-test-'));
   const settings = loadSettings(env, {
@@ -62,7 +63,7 @@ export async function startService(
     port: 0,
     ...overrides,
   });
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, appOptions);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
