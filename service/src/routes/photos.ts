@@ -184,13 +184,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       }
       if (uploaded.size > MAX_FORM_PHOTOS)
         throw new HttpError(413, `A trip-marks form carries at most ${MAX_FORM_PHOTOS} photos.`);
+      const used = storedBytes(db, settings.dataDir, user.id);
+      if (used + [...uploaded.values()].reduce((n, file) => n + statSync(file).size, 0) > settings.userQuota)
+        throw new HttpError(413, 'The storage for your photos is full.');
       let pixels = 0;
       for (const file of uploaded.values()) pixels += await photoPixels(file);
       if (pixels > MAX_FORM_PIXELS)
         throw new HttpError(413, `The form's photos exceed ${MAX_FORM_PIXELS / 1_000_000} megapixels in all.`);
-      const used = storedBytes(db, settings.dataDir, user.id);
-      if (used + [...uploaded.values()].reduce((n, file) => n + statSync(file).size, 0) > settings.userQuota)
-        throw new HttpError(413, 'The storage for your photos is full.');
 
       // Pictures are re-encoded one at a time and removed again if the form is refused.
       const photos = new Map<number, StoredPhoto>();
