@@ -1,7 +1,7 @@
 import { IonPage, IonProgressBar, useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { BehaviorSubject } from 'rxjs';
+import type { State } from '../../lib/state';
 import { useObservable, useServices } from '../react/services-context';
 import { UpdatePrompt } from '../countries/update-prompt';
 import type { Position } from './location-service';
@@ -54,7 +54,7 @@ export function MapPage() {
   );
 }
 
-function GpsInfoBar({ location }: { location: BehaviorSubject<Position | null> }) {
+function GpsInfoBar({ location }: { location: State<Position | null> }) {
   const { t } = useTranslation();
   const position = useObservable(location);
   const [first, second] = position ? gpsInfoLines(position) : [`${t('map.gps-info-loading')}...`, ''];

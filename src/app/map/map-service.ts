@@ -20,15 +20,7 @@ import type { DatabaseService, Mountain } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
 import type { Utils } from '../shell/utils';
-import {
-  bearing,
-  cardinalDirection,
-  degreesToRadians,
-  DISTANCE_THRESHOLD,
-  radiansToDegrees,
-  ZOOM_THRESHOLD,
-  type LatLng,
-} from '../../lib/geo';
+import { bearing, cardinalDirection, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { ControlSaveTiles, TileLayerOffline, TileProgress } from './leaflet-runtime';
 import type { GpsStatus, LocationService, Position, Translate } from './location-service';
 import { FLY_TO_POSITION_KEY, polygonKey } from '../data/storage-keys';
@@ -45,7 +37,6 @@ export const OFFLINE_ZOOM_LEVELS = [12, 13, 14, 15];
 export const MAX_OFFLINE_TILES = 500;
 /** Zoom that locate-me flies at unless the map is already closer. */
 export const LOCATE_ZOOM = 12;
-export const MOUNTAIN_ZOOM = 14;
 
 export const OSM_ATTRIBUTION =
   '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a>';
@@ -104,9 +95,6 @@ export interface MapView {
  * for it.
  */
 export class MapService {
-  readonly ZOOM_THRESHOLD = ZOOM_THRESHOLD;
-  readonly DISTANCE_THRESHOLD = DISTANCE_THRESHOLD;
-
   icons: MapIcons | null = null;
   offlineLayer: TileLayerOffline | null = null;
   offlineOverlay: GeoJSON | null = null;
@@ -121,6 +109,8 @@ export class MapService {
   private switcherMap: LeafletMap | null = null;
   private offlineRebuild: Promise<void> = Promise.resolve();
   private gpsStatusSub: Subscription | null = null;
+  /** The offline control's listener on the outdoor layer, taken off with the control. */
+  private onSaveStart: (() => void) | null = null;
 
   constructor(
     private readonly tiles: MapTileSettings,
@@ -155,6 +145,12 @@ export class MapService {
     return this.runtime.L;
   }
 
+  /** The shared icons, once `initMainMap` has made them. */
+  getIcons(): MapIcons {
+    if (!this.icons) throw new Error('initMainMap has not run');
+    return this.icons;
+  }
+
   getBaseLayer(): TileLayerOffline {
     if (!this.offlineLayer) throw new Error('initMainMap has not run');
     return this.offlineLayer;
@@ -186,6 +182,15 @@ export class MapService {
     return this.layerControls;
   }
 
+  /** Takes the layer switcher off its map; the "Downloaded tiles" overlay goes with it. */
+  removeLayerControls(): void {
+    if (this.offlineOverlay) this.switcherMap?.removeLayer(this.offlineOverlay);
+    this.layerControls?.remove();
+    this.layerControls = null;
+    this.switcherMap = null;
+    this.offlineOverlay = null;
+  }
+
   /** Draws the position marker and its accuracy circle, or moves them. Returns the group to pass next time. */
   updateCurrentPosition(position: Position, map: LeafletMap, group: LayerGroup): LayerGroup {
     const L = this.leaflet;
@@ -193,7 +198,7 @@ export class MapService {
     const [marker, circle] = group.getLayers() as [Marker | undefined, Circle | undefined];
     if (!marker || !circle) {
       group.clearLayers();
-      group.addLayer(L.marker(at, { icon: this.icons!.positionIcon, interactive: false, keyboard: false }));
+      group.addLayer(L.marker(at, { icon: this.getIcons().positionIcon, interactive: false, keyboard: false }));
       group.addLayer(L.circle(at, { radius: position.accuracy, interactive: false, stroke: false, color: '#333' }));
       group.addTo(map);
     } else {
@@ -202,18 +207,6 @@ export class MapService {
       circle.setRadius(position.accuracy);
     }
     return group;
-  }
-
-  bearing(from: LatLng, to: LatLng): number {
-    return bearing(from, to);
-  }
-
-  degreesToRadians(degrees: number): number {
-    return degreesToRadians(degrees);
-  }
-
-  radiansToDegrees(radians: number): number {
-    return radiansToDegrees(radians);
   }
 
   /** The translated compass-point abbreviation of a bearing. */
@@ -247,6 +240,14 @@ export class MapService {
       if (status === 'ok') void this.flyToPositionOnce(map);
     });
     return control;
+  }
+
+  /** Takes the locate-me button off its map and stops following the GPS status for it. */
+  removeLocateMeControl(control: Control): void {
+    control.remove();
+    this.gpsStatusSub?.unsubscribe();
+    this.gpsStatusSub = null;
+    this.locationImg = null;
   }
 
   /** A tap on locate-me: fly to the position, or (re)start the GPS while it has none. */
@@ -290,10 +291,12 @@ export class MapService {
       },
       (progress) => this.onTileHandled(progress, progressBar),
     );
-    layer.on('savestart', () => {
+    if (this.onSaveStart) layer.off('savestart', this.onSaveStart);
+    this.onSaveStart = () => {
       progressBar.value = 0;
       progressBar.hidden = false;
-    });
+    };
+    layer.on('savestart', this.onSaveStart);
     control.addTo(map);
     const button = control.getContainer()?.querySelector<HTMLAnchorElement>('a.savetiles');
     if (button) {
@@ -301,6 +304,13 @@ export class MapService {
       button.id = 'offline-tiles-control';
     }
     return control;
+  }
+
+  /** Takes the tile-saving button off its map, with its listener on the outdoor layer. */
+  removeOfflineMapControl(control: ControlSaveTiles): void {
+    control.remove();
+    if (this.onSaveStart) this.offlineLayer?.off('savestart', this.onSaveStart);
+    this.onSaveStart = null;
   }
 
   /**
@@ -381,10 +391,6 @@ export class MapService {
       { northWest: { lat: nw.lat, lng: nw.lng }, southEast: { lat: se.lat, lng: se.lng } },
       this.settings.mfSettings.value,
     );
-  }
-
-  showOnMap(map: LeafletMap, mountain: Pick<Mountain, 'latitude' | 'longitude'>): void {
-    map.setView([mountain.latitude, mountain.longitude], MOUNTAIN_ZOOM);
   }
 
   /** The outlines of the installed countries, each in its country's colour, in one group. */

@@ -1,0 +1,92 @@
+import type { Control, LayerGroup, LayersControlEvent } from 'leaflet';
+import { SHOW_RANGES_KEY } from '../data/storage-keys';
+import type { ControlSaveTiles } from './leaflet-runtime';
+import { Handler, type LiveMap, type MapPageServices } from './map-handler';
+
+export type LeafletControlsServices = Pick<MapPageServices, 'mapService' | 'keyValueStore'>;
+
+/**
+ * The map's own controls once its first view is up: locate-me, the layer switcher with the
+ * mountain-range outlines, the offline tile button (with the page's progress bar) and a
+ * metric scale. The outlines are shown unless the user hid them last time.
+ */
+export class LeafletControls extends Handler {
+  /** The range outlines, the switcher's overlay; null until they have loaded. */
+  mountainRanges: LayerGroup | null = null;
+  /** Settles true once the controls are in place, false when the handler went off first. */
+  ready: Promise<boolean> = Promise.resolve(false);
+  private locateMe: Control | null = null;
+  private offline: ControlSaveTiles | null = null;
+  private scale: Control.Scale | null = null;
+
+  constructor(
+    private readonly live: LiveMap,
+    private readonly s: LeafletControlsServices,
+    private readonly progressBar: HTMLElement & { value: number },
+  ) {
+    super();
+  }
+
+  protected addHooks(): void {
+    const { map } = this.live;
+    map.on('overlayadd', this.onOverlayAdd);
+    map.on('overlayremove', this.onOverlayRemove);
+    this.ready = this.addControls();
+  }
+
+  protected removeHooks(): void {
+    const { map } = this.live;
+    const { mapService } = this.s;
+    map.off('overlayadd', this.onOverlayAdd);
+    map.off('overlayremove', this.onOverlayRemove);
+    if (this.locateMe) mapService.removeLocateMeControl(this.locateMe);
+    if (this.mountainRanges) mapService.removeLayerControls();
+    if (this.offline) mapService.removeOfflineMapControl(this.offline);
+    this.scale?.remove();
+    this.mountainRanges?.remove();
+    this.locateMe = this.offline = this.scale = this.mountainRanges = null;
+  }
+
+  private async addControls(): Promise<boolean> {
+    const current = this.session();
+    const { map, L } = this.live;
+    const { mapService, keyValueStore } = this.s;
+    const ranges = await mapService.loadMountainRanges();
+    if (!current()) return false;
+    this.mountainRanges = ranges;
+    this.locateMe = mapService.addLocateMeControl(map);
+    mapService.setLayerControls(map, ranges);
+    this.offline = mapService.addOfflineMapControl(map, this.progressBar);
+    this.scale = L.control.scale({ metric: true, imperial: false }).addTo(map);
+    void keyValueStore
+      .get(SHOW_RANGES_KEY)
+      .then((show) => {
+        if ((show === null || show === true) && current()) ranges.addTo(map);
+      })
+      .catch((error) => console.error('RANGES OVERLAY ERROR', error));
+    return true;
+  }
+
+  /** A country was installed: its range outlines join the overlay. */
+  async reloadMountainRanges(): Promise<void> {
+    const current = this.session();
+    const ranges = this.mountainRanges;
+    if (!ranges) return;
+    const fresh = await this.s.mapService.loadMountainRanges();
+    if (!current()) return;
+    ranges.clearLayers();
+    fresh.eachLayer((layer) => void ranges.addLayer(layer));
+  }
+
+  private readonly onOverlayAdd = (e: LayersControlEvent): void => this.onOverlayToggled(e.layer, true);
+  private readonly onOverlayRemove = (e: LayersControlEvent): void => this.onOverlayToggled(e.layer, false);
+
+  /**
+   * Remembers whether the range outlines are shown. Only their own switch counts: hiding
+   * the downloaded tiles says nothing about the ranges.
+   */
+  private onOverlayToggled(layer: unknown, shown: boolean): void {
+    if (layer !== this.mountainRanges) return;
+    this.s.keyValueStore.set(SHOW_RANGES_KEY, shown).catch((error) => console.error('RANGES OVERLAY ERROR', error));
+  }
+}
