@@ -47,7 +47,8 @@ run(npx, ['vite', 'build'], { VITE_DEMO_POSITION: '1', ...process.env });
 const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { SERVICE_SEED_DEMO: '1', ...process.env },
+  // A desk start has no mail: development mode shows password-change links on the console.
+  env: { SERVICE_SEED_DEMO: '1', SERVICE_DEV: '1', ...process.env },
 });
 
 // Ctrl-C reaches the service too (same process group); wait for it to close the database.
