@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readdir, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type { Db } from './db';
@@ -113,9 +114,14 @@ export class TileRenderer {
   private readonly summits;
   private readonly versions;
 
+  /** Bytes in the cache of the current data state, as far as known. */
+  private cachedBytes = 0;
+
   constructor(
     private readonly db: Db,
     private readonly cacheDir: string,
+    /** Bytes the disk cache may hold; tiles beyond it are drawn for each request. */
+    private readonly limitBytes = Infinity,
   ) {
     this.summits = db.prepare(
       `SELECT latitude, longitude, altitude, state FROM mountains
@@ -156,8 +162,33 @@ export class TileRenderer {
       }
       this.outlines = outlines;
       this.stamp = stamp;
+      this.cachedBytes = 0;
+      void this.pruneAndMeasure(stamp);
     }
     return this.stamp;
+  }
+
+  /** Removes the caches of older data states (in the background) and sizes the current one. */
+  private async pruneAndMeasure(stamp: string): Promise<void> {
+    let names: string[] = [];
+    try {
+      names = readdirSync(this.cacheDir);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      names
+        .filter((name) => name !== stamp)
+        .map((name) => rm(join(this.cacheDir, name), { recursive: true, force: true })),
+    );
+    let bytes = 0;
+    try {
+      for (const entry of await readdir(join(this.cacheDir, stamp), { recursive: true, withFileTypes: true }))
+        if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).size;
+    } catch {
+      // nothing cached yet
+    }
+    if (this.stamp === stamp) this.cachedBytes += bytes;
   }
 
   /** The tile's PNG, from the disk cache or rendered (and then cached). */
@@ -172,6 +203,8 @@ export class TileRenderer {
     let pending = this.inFlight.get(file);
     if (!pending) {
       pending = this.render(request).then((png) => {
+        if (this.cachedBytes + png.length > this.limitBytes) return png;
+        this.cachedBytes += png.length;
         mkdirSync(dirname(file), { recursive: true });
         const temporary = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
         writeFileSync(temporary, png);

@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startService, type TestService } from './helpers';
 
 describe('map tiles for local use', () => {
@@ -99,6 +99,25 @@ describe('map tiles for local use', () => {
       expect(existsSync(join(other.settings.dataDir, 'tile-api-key'))).toBe(false);
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('the tile cache under anonymous load', () => {
+  it('stays within its limit, drops the caches of older data and limits each client', async () => {
+    const service = await startService({ seedDemo: false, tileCacheLimit: 1, anonymousTileRateMax: 3 });
+    try {
+      const stale = join(service.settings.dataDir, 'tiles', 'old-data-state', 'osm', '0', '0');
+      mkdirSync(stale, { recursive: true });
+      writeFileSync(join(stale, '0.png'), 'x');
+      const states = [];
+      for (let i = 0; i < 3; i++)
+        states.push((await fetch(`${service.url}/osm/1/0/0.png`)).headers.get('x-tile-cache'));
+      expect(states).toEqual(['miss', 'miss', 'miss']);
+      expect((await fetch(`${service.url}/osm/1/0/0.png`)).status).toBe(429);
+      await vi.waitFor(() => expect(existsSync(join(service.settings.dataDir, 'tiles', 'old-data-state'))).toBe(false));
+    } finally {
+      await service.close();
     }
   });
 });

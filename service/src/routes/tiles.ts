@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import { limit } from '../http';
 import { parseTile, TileRenderer, type TileLayer } from '../tiles';
 
 /**
@@ -9,7 +10,7 @@ import { parseTile, TileRenderer, type TileLayer } from '../tiles';
  */
 export async function tileRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
-  const renderer = new TileRenderer(db, join(settings.dataDir, 'tiles'));
+  const renderer = new TileRenderer(db, join(settings.dataDir, 'tiles'), settings.tileCacheLimit);
   const expected = Buffer.from(settings.tileApiKey);
 
   const keyMatches = (given: unknown): boolean => {
@@ -40,8 +41,14 @@ export async function tileRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { z: string; x: string; y: string } }>('/osm/:z/:x/:y.png', async (request, reply) => {
-    const { z, x, y } = request.params;
-    return answer(reply, 'osm', z, x, y);
-  });
+  // Anyone may ask for these; each client gets a share.
+  const anonymousTiles = limit(app, 'tile requests', settings.anonymousTileRateMax, 60_000);
+  app.get<{ Params: { z: string; x: string; y: string } }>(
+    '/osm/:z/:x/:y.png',
+    { onRequest: anonymousTiles },
+    async (request, reply) => {
+      const { z, x, y } = request.params;
+      return answer(reply, 'osm', z, x, y);
+    },
+  );
 }
