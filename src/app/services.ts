@@ -10,6 +10,7 @@ import { AuthService } from './account/auth-service';
 import { HttpClient } from './account/http-client';
 import { ProfileService } from './profile/profile-service';
 import { SyncService } from './sync/sync-service';
+import { UploadScheduler } from './sync/upload-scheduler';
 import { UpdateService } from './countries/update-service';
 import { createI18n } from './shell/i18n';
 import { useLanguage as applyLanguage, type Language } from './shell/language';
@@ -50,7 +51,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     return typeof token === 'string' ? token : null;
   });
   const authService = new AuthService(keyValueStore, http, platform.clock);
-  const feedbackService = new FeedbackService(databaseService, http);
+  const feedbackService = new FeedbackService(databaseService, http, keyValueStore);
   const syncService = new SyncService({
     http,
     databaseService,
@@ -63,6 +64,14 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     clock: platform.clock,
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
+  });
+  const uploadScheduler = new UploadScheduler({
+    syncService,
+    authService,
+    settingsService,
+    network: platform.network,
+    appState: platform.appState,
+    clock: platform.clock,
   });
   const visitLogger = new VisitLogger({
     visitService,
@@ -110,6 +119,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     authService,
     feedbackService,
     syncService,
+    uploadScheduler,
     updateService,
     profileService,
     tabState,

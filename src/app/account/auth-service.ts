@@ -122,6 +122,16 @@ export class AuthService {
   }
 
   /**
+   * Stores a fresh token from an answer to a request `userID` made, only while that user is
+   * still the one logged in and the token is theirs; false when it was dropped.
+   */
+  async saveTokenFor(userID: number, token: string): Promise<boolean> {
+    if (this.getUserID() !== userID || decodeToken(token).user.id !== userID) return false;
+    await this.saveToken(token);
+    return true;
+  }
+
+  /**
    * Stores a fresh token and takes its user record; the login state stays as it is. A token
    * that cannot be read is refused before anything is stored, so the one in use stays.
    */

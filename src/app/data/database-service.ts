@@ -232,6 +232,36 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Applies an upload's answer to the visits it confirms: each gets its service id, and is
+   * marked uploaded only if its rating, terrain and log are still what was sent (an edit
+   * made while the request was under way goes with the next upload). One statement, so no
+   * edit can fall between the check and the mark. Nothing is marked when logged out.
+   */
+  async confirmUploadedVisits(
+    userID: number | null,
+    visits: readonly {
+      timestamp: number;
+      mountainID: number;
+      webID: number | null;
+      log: SqlValue;
+      rating: SqlValue;
+      terrain: SqlValue;
+    }[],
+  ): Promise<void> {
+    if (userID === null || visits.length === 0) return;
+    await this.query(
+      `UPDATE visit SET webID = IFNULL(j.webID, visit.webID),
+         synced = CASE WHEN visit.log IS j.log AND visit.rating IS j.rating AND visit.terrain IS j.terrain
+                       THEN 1 ELSE visit.synced END
+       FROM (SELECT value->>'timestamp' AS timestamp, value->>'mountainID' AS mountainID, value->>'webID' AS webID,
+                    value->>'log' AS log, value->>'rating' AS rating, value->>'terrain' AS terrain
+               FROM json_each(?)) AS j
+       WHERE visit.timestamp = j.timestamp AND visit.mountainID = j.mountainID AND visit.userID = ?`,
+      [JSON.stringify(visits), userID],
+    );
+  }
+
   /** Marks as uploaded only the visits an upload sent that are still unsynced. */
   async setVisitsSynced(userID: number | null, timestamps: readonly number[]): Promise<void> {
     try {

@@ -34,6 +34,10 @@ export const PARKING_KEY = 'parkingCoords';
 export const SHOW_RANGES_KEY = 'showMountainRangeOverlay';
 /** Time of the last visit upload. */
 export const LAST_VISIT_SYNC_KEY = 'last_visit_sync';
+/** Visits the service refused, by moment and mountain, with what they held then: not resent unchanged. */
+export const REFUSED_VISITS_KEY = 'refused_visits';
+/** Ids of queued feedback reports the service refused: kept, not resent. */
+export const REFUSED_FEEDBACK_KEY = 'refused_feedback';
 
 /** A country's outline as the service sent it. */
 export const polygonKey = (code: string): string => `${code}_polygon`;

@@ -30,7 +30,17 @@ export interface StartOptions {
  * the steps that wait for the database have run.
  */
 export async function initializeApp(services: Services, options: StartOptions): Promise<void> {
-  const { databaseService, keyValueStore, visitService, authService, syncService, platform, utils, i18n } = services;
+  const {
+    databaseService,
+    keyValueStore,
+    visitService,
+    authService,
+    syncService,
+    uploadScheduler,
+    platform,
+    utils,
+    i18n,
+  } = services;
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
   // A newly installed country can hold mountains the visit list names.
   services.updateService.countryUpdateDone.subscribe((code) => {
@@ -68,9 +78,12 @@ export async function initializeApp(services: Services, options: StartOptions): 
       if (userID !== null) await visitService.assignVisits(userID);
       await visitService.loadVisits(userID);
       await syncService.init();
+      // what waits in the outbox (visits logged offline or before this login) goes now
+      if (userID !== null) void uploadScheduler.tryNow();
     })().catch((error) => console.error('LOGIN STATE ERROR', error));
     first ??= followed;
   });
+  uploadScheduler.start();
   await first;
   await services.profileService.init();
   // Old builds kept their installed countries in a list of their own.

@@ -1,15 +1,29 @@
 import { BehaviorSubject, defer, firstValueFrom, type Observable } from 'rxjs';
 import type { ClockPort } from '../../platform/clock';
-import type { ChangeSet, SqlRow, SqlValue } from '../../platform/sql';
+import type { ChangeSet, SqlRow } from '../../platform/sql';
+import type { State } from '../../lib/state';
+import type { AuthService } from '../account/auth-service';
+import type { HttpClient } from '../account/http-client';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore, PhotoStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
-import type { VisitService } from '../visits/visit-service';
+import {
+  LAST_VISIT_SYNC_KEY,
+  PROFILE_SUMMARY_PREFIX,
+  REFUSED_VISITS_KEY,
+  VISIT_PHOTOS_PREFIX,
+} from '../data/storage-keys';
 import type { FeedbackService } from '../visits/feedback-service';
-import type { AuthService } from '../account/auth-service';
-import type { HttpClient } from '../account/http-client';
-import { LAST_VISIT_SYNC_KEY, PROFILE_SUMMARY_PREFIX, VISIT_PHOTOS_PREFIX } from '../data/storage-keys';
-import type { State } from '../../lib/state';
+import type { VisitService } from '../visits/visit-service';
+import {
+  confirmedRows,
+  fingerprint,
+  isSendable,
+  pairKey,
+  readRefusals,
+  type RefusedVisit,
+  type StoredRefusal,
+} from './outbox';
 
 /** The message of a refused upload; screens show their own text. */
 export const SYNC_REFUSED = 'Server vrátil chybu.';
@@ -17,6 +31,8 @@ export const SYNC_REFUSED = 'Server vrátil chybu.';
 export interface SaveVisitsAnswer {
   error?: unknown;
   porter?: ChangeSet;
+  /** Visits the service would not store, each with its reason; they stay on the phone. */
+  refused?: RefusedVisit[];
   token?: string;
   profile?: unknown;
   summary?: unknown;
@@ -42,9 +58,14 @@ export function isRefusal(error: unknown): boolean {
   return error !== undefined && error !== false && error !== 0 && error !== null && error !== '';
 }
 
-type Details = { timestamp: number; log: SqlValue; rating: SqlValue; terrain: SqlValue };
-
-/** Uploads what is stored on the phone and keeps the counters of what is not uploaded yet. */
+/**
+ * The outbox of visits (and, with every visit upload, of feedback reports): it uploads what
+ * is stored on the phone and keeps the counters of what is not uploaded yet.
+ *
+ * Uploads run one at a time. A visit upload asked for while one runs waits for it, so two
+ * answers never interleave their writes; `uploadUnsynced` asked for meanwhile joins the one
+ * follow-up run, which reads the unsynced visits when it starts.
+ */
 export class SyncService {
   readonly #lastSyncDate = new BehaviorSubject<number | null>(null);
   readonly lastSyncDate: State<number | null> = this.#lastSyncDate;
@@ -55,6 +76,10 @@ export class SyncService {
   readonly #unsyncedPhotos = new BehaviorSubject(0);
   readonly unsyncedPhotos: State<number> = this.#unsyncedPhotos;
 
+  /** The upload under way (or the last one); the next one starts after it. */
+  private running: Promise<unknown> = Promise.resolve();
+  private followUp: Promise<SaveVisitsAnswer | null> | null = null;
+
   constructor(private readonly deps: SyncServiceDeps) {}
 
   async init(): Promise<void> {
@@ -62,12 +87,12 @@ export class SyncService {
       this.numberOfUnsyncedPhotos(),
       this.numberOfUnsyncedVisits(),
       this.getUnsyncedVisitPoints(),
-      this.deps.keyValueStore.get<number>(LAST_VISIT_SYNC_KEY).catch(() => null),
+      this.readLastSyncDate(),
     ]);
     this.#unsyncedPhotos.next(photos);
     this.#unsyncedVisits.next(visits);
     this.#unsyncedVisitPoints.next(points);
-    this.#lastSyncDate.next(typeof last === 'number' ? last : null);
+    this.#lastSyncDate.next(last);
   }
 
   /** The time of the last visit upload as stored, or null. */
@@ -90,7 +115,7 @@ export class SyncService {
     return this.deps.databaseService.getUnsyncedVisitPoints(this.deps.authService.getUserID());
   }
 
-  /** Photos waiting in the photo queue: every list stored under a key with "visit-photos". */
+  /** Photos waiting in the photo queue: every list stored under a "visit-photos-" key. */
   async numberOfUnsyncedPhotos(): Promise<number> {
     try {
       const { photoStore } = this.deps;
@@ -107,65 +132,137 @@ export class SyncService {
   }
 
   /**
-   * Uploads the given visits (sends when subscribed) and applies the answer. Only the sent
-   * visits are marked; a visit saved meanwhile goes with the next upload.
+   * The unsynced visits of the logged-in user that an upload can take: a visit without a
+   * mountain never can, and one the service refused is not sent again until it changes.
+   */
+  async getSendableVisits(): Promise<SqlRow[]> {
+    const [visits, refusals] = await Promise.all([
+      this.deps.databaseService.getUnsyncedVisits(this.deps.authService.getUserID()),
+      readRefusals(this.deps.keyValueStore),
+    ]);
+    return visits.filter((visit) => isSendable(visit, refusals));
+  }
+
+  /**
+   * Uploads the given visits (sends when subscribed) and applies the answer. Only visits
+   * the answer confirms, and whose rating, terrain and log are still what was sent, are
+   * marked synced; a visit saved or edited meanwhile goes with the next upload.
    */
   syncVisits(visits: SqlRow[], device: string): Observable<SaveVisitsAnswer> {
-    return defer(async () => {
-      void this.syncFeedbacks();
-      const { http, databaseService, visitService, authService, keyValueStore, clock } = this.deps;
-      const userID = authService.getUserID();
-      const answer = await firstValueFrom(
-        http.post<SaveVisitsAnswer | null>('/api/save-visits', { visits, device, language: this.deps.language() }),
-      );
-      const members: SaveVisitsAnswer = answer && typeof answer === 'object' ? answer : {};
-      if (isRefusal(members.error)) throw new Error(SYNC_REFUSED);
-      const editedMeanwhile = await this.editedSince(visits);
-      if (members.porter) {
-        await databaseService.importChangeSet(members.porter);
-        await visitService.loadVisits(userID);
-      }
-      await databaseService.setVisitsSynced(
-        userID,
-        visits.map((v) => Number(v.timestamp)),
-      );
-      await this.restoreDetails(editedMeanwhile);
-      const now = clock.now();
-      await keyValueStore.set(LAST_VISIT_SYNC_KEY, now);
-      this.#lastSyncDate.next(now);
-      if (typeof members.token === 'string') {
-        await authService
-          .saveToken(members.token)
-          .catch((error) => console.error('SAVE TOKEN ERROR', error instanceof Error ? error.message : error));
-      }
-      if (members.summary !== undefined && members.summary !== null && userID !== null) {
-        await keyValueStore.set(PROFILE_SUMMARY_PREFIX + userID, members.summary);
-      }
-      void this.recountVisits();
-      return members;
+    return defer(() => this.exclusive(() => this.upload(visits, device)));
+  }
+
+  /**
+   * Uploads whatever of the user's visits can go, once the upload under way (if any) has
+   * ended; a call while such a follow-up waits joins it. Resolves to the answer, or null
+   * when there was nothing to send.
+   */
+  uploadUnsynced(): Promise<SaveVisitsAnswer | null> {
+    this.followUp ??= this.exclusive(async () => {
+      this.followUp = null;
+      const visits = await this.getSendableVisits();
+      if (visits.length === 0) return null;
+      return this.upload(visits, await this.deps.deviceString());
     });
+    return this.followUp;
+  }
+
+  /** Resolves when no upload is under way. */
+  async whenIdle(): Promise<void> {
+    await this.running.catch(() => undefined);
   }
 
   /** Sends every queued feedback report; on failure they stay queued. */
   async syncFeedbacks(): Promise<void> {
     const { feedbackService } = this.deps;
-    const queued = await feedbackService.getFeedbacks();
+    const queued = await feedbackService.getSendableFeedbacks();
     if (queued.length > 0) await feedbackService.sendFeedback(queued, false);
   }
 
   /**
-   * The automatic upload (rating modal closed, or a visit logged without the prompt): with
-   * the option on, the user's unsynced visits go; the outcome only reaches the console.
+   * The automatic upload (rating modal closed, a visit logged without the prompt, the
+   * network or the app back): with the option on and a user logged in (the service takes
+   * nothing without one), the sendable visits go. Failures reach the console only.
    */
   async startAutoUpload(): Promise<void> {
-    const { settingsService, databaseService, authService } = this.deps;
-    if (!settingsService.getSyncOption('auto')) return;
+    const { settingsService, authService } = this.deps;
+    if (!settingsService.getSyncOption('auto') || authService.getUserID() === null) return;
     try {
-      const visits = await databaseService.getUnsyncedVisits(authService.getUserID());
-      const device = await this.deps.deviceString();
-      await firstValueFrom(this.syncVisits(visits, device));
+      await this.uploadUnsynced();
     } catch (error) {
       console.error('AUTO SYNC ERROR', error instanceof Error ? error.message : error);
+    }
+  }
+
+  private exclusive<T>(run: () => Promise<T>): Promise<T> {
+    const next = this.running.catch(() => undefined).then(run);
+    this.running = next;
+    return next;
+  }
+
+  private async upload(visits: SqlRow[], device: string): Promise<SaveVisitsAnswer> {
+    void this.syncFeedbacks().catch((error) => console.error('FEEDBACK SYNC ERROR', error));
+    const { http, databaseService, visitService, authService, keyValueStore, clock } = this.deps;
+    const userID = authService.getUserID();
+    const answer = await firstValueFrom(
+      http.post<SaveVisitsAnswer | null>('/api/save-visits', { visits, device, language: this.deps.language() }),
+    );
+    const members: SaveVisitsAnswer = answer && typeof answer === 'object' ? answer : {};
+    if (isRefusal(members.error)) throw new Error(SYNC_REFUSED);
+
+    const { confirmed, others, rest } = confirmedRows(visits, members.porter);
+    // Rows the service holds that we did not send (a same-day duplicate it kept instead,
+    // for one) come in whole; a failing import fails the upload and nothing is marked.
+    if (others.length > 0 || rest) {
+      await databaseService.importChangeSet({
+        data: { inserts: { ...rest, ...(others.length ? { visit: others } : {}) } },
+      });
+    }
+    await databaseService.confirmUploadedVisits(userID, confirmed);
+    await this.keepRefusals(visits, members.refused);
+    await visitService.loadVisits(authService.getUserID());
+
+    const now = clock.now();
+    await keyValueStore.set(LAST_VISIT_SYNC_KEY, now);
+    this.#lastSyncDate.next(now);
+    // A fresh token or figures belong to the user who sent: after a logout (or another
+    // login) meanwhile they are dropped, or the old account would come back.
+    if (typeof members.token === 'string' && userID !== null) {
+      await authService
+        .saveTokenFor(userID, members.token)
+        .catch((error) => console.error('SAVE TOKEN ERROR', error instanceof Error ? error.message : error));
+    }
+    if (members.summary !== undefined && members.summary !== null && userID !== null) {
+      if (authService.getUserID() === userID) await keyValueStore.set(PROFILE_SUMMARY_PREFIX + userID, members.summary);
+    }
+    void this.recountVisits();
+    return members;
+  }
+
+  /**
+   * Remembers the visits the service refused, with what they held when sent: they are not
+   * sent again until their details change. The refusals of visits now stored are dropped.
+   */
+  private async keepRefusals(sent: SqlRow[], refused: unknown): Promise<void> {
+    const list = Array.isArray(refused) ? (refused as RefusedVisit[]) : [];
+    const store = this.deps.keyValueStore;
+    try {
+      const kept = await readRefusals(store);
+      const sentKeys = new Set(sent.map((v) => pairKey(v.timestamp, v.mountainID)));
+      const bySentKey = new Map(sent.map((v) => [pairKey(v.timestamp, v.mountainID), v]));
+      const next: Record<string, StoredRefusal> = {};
+      for (const [key, refusal] of Object.entries(kept)) if (!sentKeys.has(key)) next[key] = refusal;
+      for (const refusal of list) {
+        const key = pairKey(refusal?.timestamp, refusal?.mountainID);
+        const visit = bySentKey.get(key);
+        if (!visit) continue;
+        console.warn('VISIT REFUSED', key, refusal.reason, refusal.message ?? '');
+        next[key] = { reason: String(refusal.reason), fingerprint: fingerprint(visit) };
+      }
+      if (Object.keys(next).length === 0) await store.remove(REFUSED_VISITS_KEY);
+      else await store.set(REFUSED_VISITS_KEY, next);
+    } catch (error) {
+      console.error('REFUSED VISITS ERROR', error);
     }
   }
 
@@ -173,43 +270,5 @@ export class SyncService {
     const [visits, points] = await Promise.all([this.numberOfUnsyncedVisits(), this.getUnsyncedVisitPoints()]);
     this.#unsyncedVisits.next(visits);
     this.#unsyncedVisitPoints.next(points);
-  }
-
-  /**
-   * Sent visits whose rating, terrain or log was changed while the request was under way.
-   * The answer carries the sent values; without this the change would be overwritten by
-   * the change set and never uploaded.
-   */
-  private async editedSince(sent: SqlRow[]): Promise<Details[]> {
-    if (sent.length === 0) return [];
-    try {
-      const bySent = new Map(sent.map((v) => [Number(v.timestamp), v]));
-      const rows = await this.deps.databaseService.select<Details>(
-        'SELECT timestamp, log, rating, terrain FROM visit WHERE synced = 0 AND timestamp IN (SELECT value FROM json_each(?))',
-        [JSON.stringify([...bySent.keys()])],
-      );
-      return rows.filter((row) => {
-        const was = bySent.get(Number(row.timestamp))!;
-        return (
-          (was.log ?? null) !== row.log || (was.rating ?? null) !== row.rating || (was.terrain ?? null) !== row.terrain
-        );
-      });
-    } catch (error) {
-      console.error('SYNC EDIT CHECK ERROR', error);
-      return [];
-    }
-  }
-
-  private async restoreDetails(rows: Details[]): Promise<void> {
-    for (const row of rows) {
-      await this.deps.databaseService
-        .query('UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?', [
-          row.log,
-          row.rating,
-          row.terrain,
-          row.timestamp,
-        ])
-        .catch((error) => console.error('SYNC EDIT RESTORE ERROR', error));
-    }
   }
 }

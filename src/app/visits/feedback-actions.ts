@@ -1,5 +1,5 @@
 import type { Services } from '../services';
-import type { FeedbackReport } from './feedback-service';
+import { MAX_FEEDBACK_NOTE_LENGTH, type FeedbackReport } from './feedback-service';
 
 type Deps = Pick<Services, 'feedbackService' | 'utils' | 'i18n' | 'platform'>;
 
@@ -15,7 +15,7 @@ export async function submitFeedback(
     mountainID: form.mountainID,
     userID: form.userID,
     time: deps.platform.clock.now(),
-    note: form.note ?? '',
+    note: (form.note ?? '').slice(0, MAX_FEEDBACK_NOTE_LENGTH),
     typeID: Math.trunc(Number(form.typeID)),
   };
   const upload = deps.feedbackService.sendFeedback([report], true);

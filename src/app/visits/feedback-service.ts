@@ -1,6 +1,8 @@
 import { firstValueFrom } from 'rxjs';
 import type { DatabaseService } from '../data/database-service';
 import type { HttpClient } from '../account/http-client';
+import type { KeyValueStore } from '../data/key-value-store';
+import { REFUSED_FEEDBACK_KEY } from '../data/storage-keys';
 
 /** A report of a problem with a mountain; `id` only on reports read back from the queue. */
 export interface FeedbackReport {
@@ -18,6 +20,9 @@ export interface FeedbackType {
   name: string;
 }
 
+/** The longest note the service stores; the text field stops there. */
+export const MAX_FEEDBACK_NOTE_LENGTH = 5000;
+
 /** A report that did not get through within this time is queued for the next visit upload. */
 export const FEEDBACK_TIMEOUT_MS = 5000;
 
@@ -26,7 +31,19 @@ export class FeedbackService {
   constructor(
     private readonly db: DatabaseService,
     private readonly http: HttpClient,
+    private readonly store: KeyValueStore,
   ) {}
+
+  /** Queued reports the service has not refused: what the next upload takes. */
+  async getSendableFeedbacks(): Promise<FeedbackReport[]> {
+    const [queued, refused] = await Promise.all([this.getFeedbacks(), this.refusedIDs()]);
+    return queued.filter((report) => report.id === undefined || !refused.has(report.id));
+  }
+
+  private async refusedIDs(): Promise<Set<number>> {
+    const stored = await this.store.get<unknown>(REFUSED_FEEDBACK_KEY).catch(() => null);
+    return new Set(Array.isArray(stored) ? stored.filter((id): id is number => typeof id === 'number') : []);
+  }
 
   async getFeedbackTypes(): Promise<FeedbackType[]> {
     try {
@@ -46,11 +63,13 @@ export class FeedbackService {
     }
   }
 
-  async insertFeedback(report: FeedbackReport): Promise<void> {
-    await this.db.query(
+  /** Queues a report; answers its row id. */
+  async insertFeedback(report: FeedbackReport): Promise<number | null> {
+    const result = await this.db.query(
       'INSERT INTO mountain_feedback (mountainID, userID, time, note, typeID) VALUES (?, ?, ?, ?, ?)',
       [report.mountainID, report.userID, report.time, report.note, report.typeID],
     );
+    return result.insertId ?? null;
   }
 
   async deleteFeedbacks(reports: readonly FeedbackReport[]): Promise<void> {
@@ -67,13 +86,19 @@ export class FeedbackService {
 
   /**
    * Uploads reports; callers do not wait for it. Success removes from the queue exactly
-   * the queued rows this request carried. A failed fresh report is queued, a failed queued
-   * one simply stays.
+   * the queued rows this request carried, but for those the service refused: they stay on
+   * the phone, are not sent again, and the console says why. A failed fresh report is
+   * queued, a failed queued one simply stays.
    */
   async sendFeedback(reports: readonly FeedbackReport[], requeueOnFailure = true): Promise<void> {
+    let answer: { refused?: unknown } | null;
     try {
-      await firstValueFrom(
-        this.http.post('/api/save-feedback', { feedbacks: reports }, { timeoutMs: FEEDBACK_TIMEOUT_MS }),
+      answer = await firstValueFrom(
+        this.http.post<{ refused?: unknown } | null>(
+          '/api/save-feedback',
+          { feedbacks: reports },
+          { timeoutMs: FEEDBACK_TIMEOUT_MS },
+        ),
       );
     } catch (error) {
       console.error('SEND FEEDBACK ERROR', error instanceof Error ? error.message : error);
@@ -87,6 +112,33 @@ export class FeedbackService {
       }
       return;
     }
-    await this.deleteFeedbacks(reports);
+    const refused = new Set<number>();
+    for (const item of Array.isArray(answer?.refused) ? answer.refused : []) {
+      const index = (item as { index?: unknown })?.index;
+      if (typeof index !== 'number' || !reports[index]) continue;
+      console.warn('FEEDBACK REFUSED', (item as { reason?: unknown }).reason, reports[index]);
+      refused.add(index);
+    }
+    await this.deleteFeedbacks(reports.filter((_, i) => !refused.has(i)));
+    const ids: number[] = [];
+    for (const i of refused) {
+      const report = reports[i];
+      // a fresh report the service refused is queued once, so it is not lost
+      const id =
+        report.id ??
+        (await this.insertFeedback(report).catch((e) => (console.error('INSERT FEEDBACK ERROR', e), null)));
+      if (typeof id === 'number') ids.push(id);
+    }
+    if (ids.length > 0) await this.rememberRefused(ids);
+  }
+
+  private async rememberRefused(ids: number[]): Promise<void> {
+    try {
+      const known = await this.refusedIDs();
+      for (const id of ids) known.add(id);
+      await this.store.set(REFUSED_FEEDBACK_KEY, [...known]);
+    } catch (error) {
+      console.error('REFUSED FEEDBACK ERROR', error);
+    }
   }
 }

@@ -19,7 +19,7 @@ import type { Mountain } from '../data/database-service';
 import { useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { submitFeedback } from './feedback-actions';
-import type { FeedbackType } from './feedback-service';
+import { MAX_FEEDBACK_NOTE_LENGTH, type FeedbackType } from './feedback-service';
 import './visits.css';
 
 export interface MountainFeedbackInputs {
@@ -81,6 +81,7 @@ export function MountainFeedbackModal({ mountain, userID, dismiss }: ModalProps<
           className="rating-log"
           rows={3}
           autoGrow
+          maxlength={MAX_FEEDBACK_NOTE_LENGTH}
           placeholder={t('feedback.note-placeholder')}
           value={note}
           onIonInput={(e) => setNote(String(e.detail.value ?? ''))}

@@ -15,7 +15,7 @@ import { closeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { Mountain } from '../data/database-service';
-import type { Visit, VisitRow } from './visit-model';
+import { MAX_VISIT_LOG_LENGTH, type Visit, type VisitRow } from './visit-model';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { SuccessAnimation } from './success-animation';
@@ -138,6 +138,7 @@ export function VisitDetailsModal({
           autoGrow
           rows={3}
           autocapitalize="sentences"
+          maxlength={MAX_VISIT_LOG_LENGTH}
           placeholder={t('visit-rating.log-placeholder')}
           value={log}
           onIonInput={(e) => setLog(String(e.detail.value ?? ''))}

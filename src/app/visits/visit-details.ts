@@ -1,5 +1,5 @@
 import type { Mountain } from '../data/database-service';
-import type { Visit, VisitRow } from './visit-model';
+import { MAX_VISIT_LOG_LENGTH, type Visit, type VisitRow } from './visit-model';
 import type { Services } from '../services';
 
 /** Removes every run from "<" to the next ">"; the text between tags stays. */
@@ -33,8 +33,16 @@ type Deps = Pick<Services, 'visitService' | 'syncService' | 'authService'>;
  */
 export async function saveVisitDetails(deps: Deps, input: VisitDetailsInput): Promise<(Visit | VisitRow) | null> {
   const { visitService, syncService, authService } = deps;
-  const inList = visitService.visits.value.some((v) => v.timestamp === input.visit.timestamp);
-  const visit = { ...input.visit, log: stripTags(input.log), rating: input.rating, terrain: input.terrain, synced: 0 };
+  const inList = visitService.visits.value.some(
+    (v) => v.timestamp === input.visit.timestamp && v.mountainID === input.visit.mountainID,
+  );
+  const visit = {
+    ...input.visit,
+    log: stripTags(input.log).slice(0, MAX_VISIT_LOG_LENGTH),
+    rating: input.rating,
+    terrain: input.terrain,
+    synced: 0,
+  };
   if (!(await visitService.updateVisitDetails(visit))) {
     console.error('VISIT UPDATE ERROR', visit.timestamp);
     return null;

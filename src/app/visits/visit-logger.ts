@@ -92,7 +92,7 @@ export class VisitLogger {
       return { kind: 'not-saved' };
     }
     this.deps.noteVisitLogged(mountain.altitude);
-    const stored = await visitService.getVisit(timestamp);
+    const stored = await visitService.getVisit(timestamp, mountain.id);
     void visitService.loadVisits(userID);
     const rate = this.deps.ratingPrompt();
     if (!rate && upload) void this.deps.startAutoUpload();

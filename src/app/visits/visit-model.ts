@@ -1,5 +1,8 @@
 import type { MountainState } from '../data/settings-model';
 
+/** The longest log the service stores; the text field stops there. */
+export const MAX_VISIT_LOG_LENGTH = 10_000;
+
 /** A row of the visit table. */
 export interface VisitRow {
   timestamp: number;

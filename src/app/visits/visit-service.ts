@@ -96,9 +96,13 @@ export class VisitService {
     }
   }
 
-  async getVisit(timestamp: number): Promise<Visit | null> {
+  /** The visit of that moment (and mountain, where two share a moment), or null. */
+  async getVisit(timestamp: number, mountainID: number | null = null): Promise<Visit | null> {
     try {
-      const rows = await this.db.select<Visit>(`${VISIT_SELECT} WHERE v.timestamp = ? LIMIT 1`, [timestamp]);
+      const rows = await this.db.select<Visit>(
+        `${VISIT_SELECT} WHERE v.timestamp = ? AND (? IS NULL OR v.mountainID = ?) LIMIT 1`,
+        [timestamp, mountainID, mountainID],
+      );
       return rows[0] ?? null;
     } catch (error) {
       console.error('VISIT ERROR', error);
@@ -170,11 +174,18 @@ export class VisitService {
   }
 
   /** Writes the user's rating, terrain grade and log; the visit is uploaded again. */
-  async updateVisitDetails(visit: Pick<Visit, 'timestamp' | 'log' | 'rating' | 'terrain'>): Promise<boolean> {
+  /**
+   * Stores a new rating, terrain and log; the visit goes with the next upload. A visit is
+   * the one of its moment and mountain: two summits logged from one fix share the moment.
+   */
+  async updateVisitDetails(
+    visit: Pick<Visit, 'timestamp' | 'log' | 'rating' | 'terrain'> & { mountainID?: number | null },
+  ): Promise<boolean> {
+    const mountainID = visit.mountainID ?? null;
     try {
       const result = await this.db.query(
-        'UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ?',
-        [visit.log ?? null, visit.rating ?? null, visit.terrain ?? null, visit.timestamp],
+        'UPDATE visit SET log = ?, rating = ?, terrain = ?, synced = 0 WHERE timestamp = ? AND (? IS NULL OR mountainID = ?)',
+        [visit.log ?? null, visit.rating ?? null, visit.terrain ?? null, visit.timestamp, mountainID, mountainID],
       );
       return result.rowsAffected > 0;
     } catch (error) {
