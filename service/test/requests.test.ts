@@ -3,6 +3,7 @@ import { mkdtempSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_JSON_DEPTH } from '../src/json';
 import { loadJwtSecret } from '../src/settings';
 import { appVisit, startService, type TestService } from './helpers';
 
@@ -31,7 +32,12 @@ describe('request bodies', () => {
   let service: TestService;
   let token: string;
   beforeAll(async () => {
-    service = await startService({ bodyLimit: 64 * 1024, loginRateMax: 100000 });
+    service = await startService({
+      bodyLimit: 64 * 1024,
+      loginRateMax: 100000,
+      clientPasswordRateMax: 100000,
+      resetRateMax: 100000,
+    });
     token = (await service.user('fuzz@example.cz')).token;
   });
   afterAll(() => service.close());
@@ -66,6 +72,60 @@ describe('request bodies', () => {
       const answer = await service.post('/api/get-mountain', { mountainID }, token);
       expect([mountainID, answer.status]).toEqual([mountainID, 400]);
     }
+  });
+
+  it('answers generated nesting within the limit as usual and deeper nesting with 400, never 5xx', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...JSON_ENDPOINTS),
+        fc.integer({ min: 1, max: 40 }),
+        fc.constantFrom('[', '{"a":'),
+        fc.boolean(),
+        async (path, depth, opener, withToken) => {
+          const closer = opener === '[' ? ']' : '}';
+          const body = `{"visits":${opener.repeat(depth)}0${closer.repeat(depth)}}`;
+          const answer = await service.post(path, body, withToken ? token : null, {
+            'content-type': 'application/json',
+          });
+          expect(answer.status).toBeLessThan(500);
+          if (withToken && depth + 1 > MAX_JSON_DEPTH) expect([path, answer.status]).toEqual([path, 400]);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+
+  it('never answers 5xx to generated multipart forms, and a refused form writes nothing', async () => {
+    const part = fc.record({
+      name: fc.constantFrom('photo', 'visitID', 'tripID', 'markCount', 'm0', 'm0[text]', 'm1[latitude]', 'x'),
+      file: fc.boolean(),
+      value: fc.oneof(fc.string({ maxLength: 20 }), fc.integer().map(String), fc.constant('null')),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/api/upload-visit-photo', '/api/save-trip-marks'),
+        fc.array(part, { maxLength: 6 }),
+        fc.option(fc.integer({ min: 0, max: 200 })),
+        async (path, parts, cut) => {
+          const form = new FormData();
+          for (const p of parts) {
+            if (p.file) form.append(p.name, new Blob([p.value]), 'f.jpg');
+            else form.append(p.name, p.value);
+          }
+          const request = new Request('http://x/', { method: 'POST', body: form });
+          let body = await request.text();
+          // Some forms are cut short, as by a dropped connection.
+          if (cut !== null) body = body.slice(0, cut);
+          const before = service.counts();
+          const answer = await service.post(path, body, token, {
+            'content-type': request.headers.get('content-type')!,
+          });
+          expect(answer.status).toBeLessThan(500);
+          if (answer.status >= 400) expect(service.counts()).toEqual(before);
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 
   it('never answers 5xx to generated bodies, and a refused request writes nothing', async () => {
