@@ -3,7 +3,15 @@ import type { Services } from '../services';
 
 type Deps = Pick<
   Services,
-  'authService' | 'visitService' | 'databaseService' | 'utils' | 'i18n' | 'http' | 'platform' | 'config'
+  | 'authService'
+  | 'visitService'
+  | 'databaseService'
+  | 'uploadScheduler'
+  | 'utils'
+  | 'i18n'
+  | 'http'
+  | 'platform'
+  | 'config'
 >;
 
 /** The service's registration page, in the system browser. */
@@ -49,6 +57,8 @@ export async function submitLogin(deps: Deps, form: { email: string; password: s
   ]);
   // the start-up subscription reloaded the list when the state turned; the import may have come after
   await visitService.loadVisits(userID);
+  // the visits logged before this login go to the account now
+  void deps.uploadScheduler.tryNow();
   await utils.dismissLoading();
   await utils.presentToast(i18n.t('toasts.login-success'), 'success');
   return true;

@@ -91,6 +91,16 @@ describe('feedback', () => {
     expect((await queued()).map((r) => r.id)).toEqual([1]);
   });
 
+  it('a refused report stays queued without holding back the others, and is not sent again', async () => {
+    await app.feedbackService.insertFeedback(report(1, 'x'.repeat(5001))); // from a build without the cap
+    await app.feedbackService.insertFeedback(report(2, 'fallen tree'));
+    await app.syncService.syncFeedbacks();
+    expect(sentFeedback()).toEqual([{ mountainID: 2, note: 'fallen tree', typeID: 3, userID: null }]);
+    expect((await queued()).map((r) => r.mountainID)).toEqual([1]);
+    await app.syncService.syncFeedbacks();
+    expect(app.recorded.to('/api/save-feedback')).toHaveLength(1);
+  });
+
   it('a fresh report sent online leaves the queue alone', async () => {
     await app.feedbackService.insertFeedback(report(1));
     await app.feedbackService.insertFeedback(report(2));
