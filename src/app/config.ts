@@ -3,8 +3,10 @@
 export interface AppConfig {
   /** Base address of the web service, without a trailing slash. */
   serviceBaseUrl: string;
-  /** Hosts that receive the access token. */
+  /** Hosts that receive the access token (over https, or http on loopback). */
   serviceHosts: string[];
+  /** Service hosts that may receive it over plain http as well (a test install on a LAN). */
+  httpServiceHosts: string[];
   supportEmail: string;
   releaseName: string;
   /** The app's version, from package.json at build time. */
@@ -32,6 +34,10 @@ export function readConfig(): AppConfig {
   return {
     serviceBaseUrl,
     serviceHosts: (env.VITE_SERVICE_HOSTS || new URL(serviceBaseUrl).host)
+      .split(',')
+      .map((h) => h.trim())
+      .filter(Boolean),
+    httpServiceHosts: (env.VITE_SERVICE_HTTP_HOSTS || '')
       .split(',')
       .map((h) => h.trim())
       .filter(Boolean),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingHttp } from '../../platform/testing/http-recording';
 import { FakeClock } from '../../platform/testing/clock-fake';
-import { HttpClient, isServiceHost } from './http-client';
+import { HttpClient, isServiceHost, mayCarryToken } from './http-client';
 
 describe('bearer token', () => {
   const hosts = ['api.vertalo.test', 'dev.vertalo.test:8443', '127.0.0.1:4873'];
@@ -20,6 +20,22 @@ describe('bearer token', () => {
     ['not a url', false],
   ])('%s goes to a service host: %s', (url, expected) => {
     expect(isServiceHost(url, hosts)).toBe(expected);
+  });
+
+  it.each([
+    ['https://api.vertalo.test/api/login', true],
+    ['http://api.vertalo.test/api/login', false],
+    ['http://127.0.0.1:4873/api/save-visits', true],
+    ['http://lan.vertalo.test/api/save-visits', true],
+    ['http://lan.vertalo.test.evil.org/api/save-visits', false],
+    ['ftp://api.vertalo.test/api/login', false],
+  ])('%s may carry the token: %s', (url, expected) => {
+    const config = {
+      serviceBaseUrl: 'https://api.vertalo.test',
+      serviceHosts: [...hosts, 'lan.vertalo.test'],
+      httpServiceHosts: ['lan.vertalo.test'],
+    };
+    expect(mayCarryToken(url, config)).toBe(expected);
   });
 
   it('is attached only for the service hosts, and only by the client', async () => {

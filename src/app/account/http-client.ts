@@ -5,6 +5,21 @@ export interface HttpClientConfig {
   serviceBaseUrl: string;
   /** Hosts that receive the access token: "host" matches any port, "host:port" only that one. */
   serviceHosts: string[];
+  /** Service hosts that may receive it over plain http too (a local test install); loopback always may. */
+  httpServiceHosts?: string[];
+}
+
+const LOOPBACK = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * True when the access token may go with a request to `url`: to a service host, over https,
+ * or over http to a loopback address or a host the build allows plain http for.
+ */
+export function mayCarryToken(url: string, config: HttpClientConfig): boolean {
+  if (!isServiceHost(url, config.serviceHosts)) return false;
+  const { protocol, hostname } = new URL(url);
+  if (protocol === 'https:') return true;
+  return protocol === 'http:' && (LOOPBACK.test(hostname) || isServiceHost(url, config.httpServiceHosts ?? []));
 }
 
 /** True when `url` goes to one of the service hosts. */
@@ -45,7 +60,7 @@ export class HttpClient {
       // the token is ours to attach; a caller's own header never goes out
       if (name.toLowerCase() !== 'authorization') headers[name] = value;
     }
-    if (isServiceHost(request.url, this.config.serviceHosts)) {
+    if (mayCarryToken(request.url, this.config)) {
       const token = await this.getToken().catch(() => null);
       if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
     }

@@ -8,6 +8,7 @@ import { RecordingUtils } from '../shell/recording-utils';
 export const testConfig = {
   serviceBaseUrl: 'http://127.0.0.1:8080',
   serviceHosts: ['127.0.0.1:8080'],
+  httpServiceHosts: [],
   supportEmail: 'support@localhost',
   releaseName: 'Sněžka',
   appVersion: '2.8.4',
