@@ -37,7 +37,9 @@ export interface LiveMap {
 
 /**
  * The guard every handler shares; a feature says only what it adds (`addHooks`) and what
- * it takes away (`removeHooks`).
+ * it takes away (`removeHooks`). A new feature of the map page is a subclass made with the
+ * `LiveMap` and the few services it needs, one more entry of the controller's features,
+ * enabled where the page needs it and disabled in `destroy`.
  */
 export abstract class Handler implements MapHandler {
   #enabled = false;

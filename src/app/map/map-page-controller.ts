@@ -14,8 +14,6 @@ import { PositionLock } from './position-lock';
 import { PositionMarker } from './position-marker';
 import { SavedView } from './saved-view';
 
-export type { MapPageServices } from './map-handler';
-
 /** The handlers of a map, made with it. */
 interface MapFeatures {
   map: LeafletMap;
