@@ -89,7 +89,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     // A body sent slowly, or never finished, does not hold its connection for ever.
     requestTimeout: settings.requestTimeout,
     connectionTimeout: settings.connectionTimeout,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.requestTimeout / 4))) },
+    // Node checks the request time-out only while the headers time-out is not longer.
+    http: {
+      headersTimeout: Math.min(60_000, settings.requestTimeout),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.requestTimeout / 4))),
+    },
     // Bodies are taken as sent: a wrong type is a 400, never silently converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
     onProtoPoisoning: 'error',

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { writeTransaction, type Db } from './db';
@@ -197,6 +198,16 @@ export interface InstallOptions {
 /** Mountains written per transaction while installing; each holds the write lock briefly. */
 export const INSTALL_CHUNK = 1000;
 
+/**
+ * One write transaction, then a pause as long as it took: another process's writers poll
+ * for the lock and would otherwise rarely find it free between two chunks.
+ */
+async function paced(db: Db, fn: () => void): Promise<void> {
+  const started = performance.now();
+  writeTransaction(db, fn);
+  await sleep(Math.max(1, performance.now() - started));
+}
+
 function chunks<T>(items: T[], size = INSTALL_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
@@ -241,12 +252,12 @@ export async function installCountry(
        longitude = excluded.longitude, mountainRangeID = excluded.mountainRangeID, description = excluded.description, state = excluded.state`,
   );
   for (const part of chunks(data.ranges))
-    writeTransaction(db, () => {
+    await paced(db, () => {
       for (const range of part) upsertRange.run(range.id, range.name, country.id);
     });
   const summits = data.ranges.flatMap((range) => range.summits.map((s) => ({ s, rangeID: range.id })));
   for (const part of chunks(summits))
-    writeTransaction(db, () => {
+    await paced(db, () => {
       for (const { s, rangeID } of part)
         upsertMountain.run({ ...s, rangeID, now, description: s.description ?? '', state: s.state ?? 'ok' });
     });
@@ -260,7 +271,7 @@ export async function installCountry(
     .all(country.id) as number[];
   const withdraw = db.prepare("UPDATE mountains SET state = 'deleted' WHERE id = ?");
   for (const part of chunks(current.filter((id) => !keep.has(id))))
-    writeTransaction(db, () => {
+    await paced(db, () => {
       for (const id of part) withdraw.run(id);
     });
 

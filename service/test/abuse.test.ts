@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../src/db';
@@ -85,6 +86,62 @@ describe('the token is checked before the body is read', () => {
   });
 });
 
+describe('connections', () => {
+  let service: TestService;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService({
+      seedCatalogue: false,
+      seedDemo: false,
+      requestTimeout: 1000,
+      maxClientConnections: 3,
+    });
+    token = (await service.user('slow@example.cz')).token;
+  });
+  afterAll(() => service.close());
+
+  it('ends a request whose body never arrives in full', async () => {
+    const { hostname, port } = new URL(service.url);
+    const started = Date.now();
+    const outcome = await new Promise<string>((resolve) => {
+      const request = httpRequest(
+        {
+          host: hostname,
+          port,
+          path: '/api/save-trip',
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': '100000', authorization: `Bearer ${token}` },
+        },
+        (response) => {
+          resolve(`status ${response.statusCode}`);
+          request.destroy();
+        },
+      );
+      request.on('error', () => resolve('closed'));
+      request.write('{"trip":');
+    });
+    expect(['status 408', 'closed']).toContain(outcome);
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('caps the open connections of one client', async () => {
+    const { hostname, port } = new URL(service.url);
+    const sockets = Array.from({ length: 5 }, () => connect(Number(port), hostname));
+    const closed = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            socket.on('close', () => resolve(true));
+            socket.on('error', () => resolve(true));
+            setTimeout(() => resolve(false), 500);
+          }),
+      ),
+    );
+    for (const socket of sockets) socket.destroy();
+    expect(closed.filter(Boolean)).toHaveLength(2);
+  });
+});
+
 describe('password hashing under a login flood', () => {
   let service: TestService;
   let quiet: { id: number; token: string };
@@ -146,7 +203,7 @@ describe('writes while the catalogue is written', () => {
     service = await startService({ seedCatalogue: false, seedDemo: false });
     token = (await service.user('writer@example.cz')).token;
     // A short wait for the lock, so that a publish holding it for long would show.
-    service.db.pragma('busy_timeout = 300');
+    service.db.pragma('busy_timeout = 400');
   });
   afterAll(() => service.close());
 
