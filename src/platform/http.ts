@@ -17,6 +17,8 @@ export interface HttpRequest {
   form?: Record<string, FormPart | FormPart[]>;
   /** Abandons the request after this many milliseconds without a complete answer. */
   timeoutMs?: number;
+  /** Abandons the request when nothing arrives for this many milliseconds: no answer, or no more of its body. */
+  idleTimeoutMs?: number;
   /** How the answer's body is read; JSON unless told otherwise. 'bytes' gives a Uint8Array. */
   responseType?: 'json' | 'text' | 'bytes';
   /** Called as the answer's body arrives; `total` is null when the length is not announced. */

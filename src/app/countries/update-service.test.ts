@@ -1,11 +1,14 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { firstValueFrom, skip } from 'rxjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishCountry } from '../../../service/src/catalogue';
+import type { FakeClock } from '../../platform/testing/clock-fake';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import { createTestServices } from '../testing/ready-database';
 import { initializeApp } from '../shell/startup';
-import { countrySections, type Country, type ServiceCountry } from './update-service';
+import { countrySections, DOWNLOAD_IDLE_TIMEOUT_MS, type Country, type ServiceCountry } from './update-service';
 import { LEGACY_COUNTRIES_KEY } from '../data/storage-keys';
 
 // Installing countries from the real reference service on 127.0.0.1 into real SQLite.
@@ -25,6 +28,8 @@ beforeEach(async () => {
 const serviceVersion = (code: string) => list.find((c) => c.code === code)!.version;
 const row = async (code: string) =>
   (await app.databaseService.select<Country>('SELECT * FROM country WHERE code = ?', [code]))[0];
+const installError = (code: string) =>
+  `The mountain database ${code} could not be installed. Try again in Settings → Mountain database.`;
 const count = async (sql: string) => (await app.databaseService.select<{ n: number }>(sql))[0].n;
 
 /** Runs an installation and answers what it published on `countryUpdateDone`, with every progress text. */
@@ -107,7 +112,7 @@ describe('installing a country', () => {
     expect(result).toBeNull();
     expect(texts.at(-1)).toBe('');
     expect((await row('cs')).clientVersion).toBe(1);
-    expect(app.recordingUtils.toasts()).toEqual([]);
+    expect(app.recordingUtils.toasts()).toEqual([installError('cs')]);
     // what the mountain change set would have replaced is still there
     expect(await count('SELECT COUNT(*) AS n FROM mountain')).toBe(2);
   });
@@ -121,7 +126,32 @@ describe('installing a country', () => {
     expect(result).toBeNull();
     expect(texts.at(-1)).toBe('');
     expect((await row('cs')).clientVersion).toBeNull();
-    expect(app.recordingUtils.toasts()).toEqual([]);
+    expect(app.recordingUtils.toasts()).toEqual([installError('cs')]);
+  });
+
+  it('gives up a download that stalls, says so, and leaves the country to download later', async () => {
+    // the answer starts, then nothing more ever comes
+    const stalled = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'content-length': '100000' });
+      response.write('{"version":4,');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+      const offline = await createOnlineServices({ ...service, url });
+      const clock = offline.platform.clock as FakeClock;
+      const done = firstValueFrom(offline.updateService.countryUpdateDone.pipe(skip(1)));
+      await offline.updateService.handleCountryUpdate('cs', false);
+      await expect.poll(() => offline.updateService.downloadProgressText.value).toMatch(/^Downloading/);
+      await clock.advance(DOWNLOAD_IDLE_TIMEOUT_MS);
+      expect(await done).toBeNull();
+      expect(offline.updateService.runningInstallations.value).toBe(0);
+      expect(offline.recordingUtils.toasts()).toEqual([installError('cs')]);
+      expect(await offline.databaseService.select('SELECT * FROM country WHERE clientVersion > 0')).toEqual([]);
+    } finally {
+      stalled.closeAllConnections();
+      stalled.close();
+    }
   });
 
   it('fails cleanly when the service cannot be reached', async () => {

@@ -32,6 +32,9 @@ export interface LegacyCountry {
   version: number;
 }
 
+/** A country download that receives nothing for this long is given up. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 30_000;
+
 /** Rows of old installs: the only two countries those builds knew. */
 const LEGACY_ROWS: Record<string, { id: number; color: string }> = {
   sk: { id: 2, color: '#0038a8' },
@@ -171,6 +174,8 @@ export class UpdateService {
       method: 'POST',
       json: { countryCode, version: row?.clientVersion ?? null },
       responseType: 'text',
+      // a download that stalls (a dead connection on a mountain) ends instead of hanging for ever
+      idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
       onDownloadProgress: ({ loaded, total }) => this.#downloadProgressText.next(this.downloadingText(loaded, total)),
     });
     void this.install(
@@ -205,7 +210,7 @@ export class UpdateService {
       answer = JSON.parse(await body);
     } catch (error) {
       console.error('UPDATE MOUNTAINS ERROR', code, error);
-      return this.failed();
+      return this.failed(code);
     }
     if (isObject(answer) && typeof answer.message === 'string') {
       this.#downloadProgressText.next('');
@@ -215,14 +220,14 @@ export class UpdateService {
     }
     if (!isInstallation(answer)) {
       console.error('UPDATE MOUNTAINS ERROR', code, 'the answer is neither a message nor an installation');
-      return this.failed();
+      return this.failed(code);
     }
     this.#downloadProgressText.next(this.t('offline-mountains.installing'));
     void this.savePolygon(code, answer.geojson).catch((error) => console.error('POLYGON ERROR', code, error));
     const db = this.databaseService;
     if (!db.isOpen()) {
       console.error('JSON IMPORT ERROR', code, 'the database is not open');
-      return this.failed();
+      return this.failed(code);
     }
     const installed = (await this.getCountryByCode(code))?.clientVersion ?? null;
     try {
@@ -239,18 +244,18 @@ export class UpdateService {
     } catch (error) {
       // mountains without their ranges are no installation: the version stays as it was
       console.error('MR ERROR', code, error);
-      return this.failed();
+      return this.failed(code);
     }
     try {
       await db.importChangeSet(answer.mountainPorter);
     } catch (error) {
       console.error('JSON IMPORT ERROR', code, error);
-      return this.failed();
+      return this.failed(code);
     }
     // Only a stored version makes the country installed; a success toast without it would lie.
     if (!(await this.updateCountryVersion(code, answer.version))) {
       console.error('JSON IMPORT ERROR', code, 'the installed version could not be stored');
-      return this.failed();
+      return this.failed(code);
     }
     this.#downloadProgressText.next('');
     if (showToasts) {
@@ -262,9 +267,11 @@ export class UpdateService {
     this.#countryUpdateDone.next(code);
   }
 
-  private failed(): void {
+  /** The installation ended without the country: the user hears of it, and it stays offered for download. */
+  private async failed(code: string): Promise<void> {
     this.#downloadProgressText.next('');
     this.#countryUpdateDone.next(null);
+    await this.utils.presentToast(this.t('toasts.db-install-error', { countryCode: code }), 'danger');
   }
 
   async findAllCountries(): Promise<Country[]> {

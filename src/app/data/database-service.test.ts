@@ -1,3 +1,4 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFsAssets } from '../../platform/testing/assets-fs';
 import { createTestingPlatform } from '../../platform/testing/platform';
@@ -252,6 +253,23 @@ describe('DatabaseService: upgrades', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect((await start(platform)).status).toBe('failed');
     expect(await platform.keyValue.get('db_version')).toBeNull();
+  });
+
+  it('fails with a message, and writes nothing, when the stored version cannot be read', async () => {
+    const platform = await installedAt(
+      9,
+      "INSERT INTO visit (timestamp, date, synced) VALUES (1000, '2024-07-01', 0);",
+    );
+    const get = platform.keyValue.get.bind(platform.keyValue);
+    platform.keyValue.get = async (key: string) => {
+      if (key === 'db_version') throw new Error('the store is gone');
+      return get(key);
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { services, status } = await start(platform);
+    expect(status).toBe('failed');
+    expect((await firstValueFrom(services.databaseService.getOpenError()))?.message).toMatch(/the store is gone/);
+    expect(await services.databaseService.select('SELECT timestamp FROM visit')).toEqual([{ timestamp: 1000 }]);
   });
 
   it('does not touch a database written by a newer build', async () => {

@@ -97,7 +97,18 @@ export class DatabaseService {
       this.status.next('failed');
       return;
     }
-    const stored = await this.store.get<number>(DB_VERSION_KEY);
+    let stored: number | null;
+    try {
+      stored = await this.store.get<number>(DB_VERSION_KEY);
+    } catch (error) {
+      // Without it a new install cannot be told from an old one: better to stop and say so.
+      console.error('DATABASE VERSION READ ERROR', error);
+      this.openError.next(
+        new SqlError('OPEN_FAILED', `The stored database version could not be read: ${errorText(error)}`),
+      );
+      this.status.next('failed');
+      return;
+    }
     const current = typeof stored === 'number' ? stored : null;
     this.version.next(current);
     if (current === null) {
@@ -297,4 +308,8 @@ export class DatabaseService {
 /** "userID = ?" for a user, "userID IS NULL" when logged out. */
 export function userCondition(userID: number | null, prefix = ''): [string, SqlValue[]] {
   return userID === null || userID === undefined ? [`${prefix}userID IS NULL`, []] : [`${prefix}userID = ?`, [userID]];
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

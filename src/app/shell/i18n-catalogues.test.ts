@@ -69,18 +69,25 @@ function catalogueProblems(english: Flat, other: Flat, partial: boolean): string
 
 const english = readCatalogue('en');
 
+// The 382 keys the screens were written against, and the keys added since (in every full
+// catalogue; the partial one may lack them).
+const BASE_KEYS = 382;
+const ADDED_KEYS = ['toasts.db-install-error'];
+const FULL = BASE_KEYS + ADDED_KEYS.length;
+
 const catalogues: { code: string; partial: boolean; keyCount: number }[] = [
-  { code: 'cs', partial: false, keyCount: 382 },
-  { code: 'de', partial: false, keyCount: 382 },
-  { code: 'pl', partial: false, keyCount: 382 },
-  { code: 'sk', partial: false, keyCount: 382 },
+  { code: 'cs', partial: false, keyCount: FULL },
+  { code: 'de', partial: false, keyCount: FULL },
+  { code: 'pl', partial: false, keyCount: FULL },
+  { code: 'sk', partial: false, keyCount: FULL },
   { code: 'hr', partial: true, keyCount: 271 },
 ];
 
 describe('English catalogue', () => {
-  it('has 382 keys in 36 sections, with the date filter nested inside visits', () => {
+  it('has the 382 base keys in 36 sections and the added ones, with the date filter nested inside visits', () => {
     expect(Object.keys(english.tree)).toHaveLength(36);
-    expect(english.flat.size).toBe(382);
+    expect(english.flat.size).toBe(FULL);
+    for (const key of ADDED_KEYS) expect(english.flat.has(key)).toBe(true);
     expect(english.tree.visits).toMatchObject({ filter: { 'date-from': expect.any(String) } });
     const nestedSections = [...english.flat.keys()].filter((key) => key.split('.').length > 2);
     expect(new Set(nestedSections.map((key) => key.split('.').slice(0, 2).join('.')))).toEqual(

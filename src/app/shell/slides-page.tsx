@@ -11,7 +11,6 @@ import {
 import { refreshOutline } from 'ionicons/icons';
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
-import { combineLatest, map } from 'rxjs';
 import { Pagination } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import { useObservable, useServices } from '../react/services-context';
@@ -30,15 +29,11 @@ const SLIDES = [
 /** The tutorial: four slides, then the button into the app once the mountains are in. */
 export function SlidesPage() {
   const { t } = useTranslation();
-  const { databaseService, updateService, keyValueStore, navigation, utils, config } = useServices();
+  const { databaseService, keyValueStore, navigation, utils, config } = useServices();
   const router = useIonRouter();
-  const readyState = useMemo(
-    () =>
-      combineLatest([databaseService.getDatabaseState(), updateService.runningInstallations]).pipe(
-        map(([ready, running]) => ready && running === 0),
-      ),
-    [databaseService, updateService],
-  );
+  // The way in opens with the database; countries still installing carry on behind the map,
+  // which adds their summits as each one ends (a stalled download must not lock a new user out).
+  const readyState = useMemo(() => databaseService.getDatabaseState(), [databaseService]);
   const ready = useObservable(readyState, false);
 
   const statusBar = (visible: boolean) => navigation.setStatusBarVisible(visible);

@@ -9,17 +9,28 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
   return {
     async request<T>(request: HttpRequest): Promise<HttpResponse<T>> {
       const controller = new AbortController();
-      let timedOut = false;
+      let timedOut: string | null = null;
       const timer =
         request.timeoutMs !== undefined
           ? clock.setTimeout(() => {
-              timedOut = true;
+              timedOut = `no answer within ${request.timeoutMs} ms`;
               controller.abort();
             }, request.timeoutMs)
           : null;
+      // restarted whenever something arrives
+      let idleTimer: number | null = null;
+      const stillAlive = () => {
+        if (request.idleTimeoutMs === undefined) return;
+        if (idleTimer !== null) clock.clearTimeout(idleTimer);
+        idleTimer = clock.setTimeout(() => {
+          timedOut = `nothing received for ${request.idleTimeoutMs} ms`;
+          controller.abort();
+        }, request.idleTimeoutMs);
+      };
+      stillAlive();
       const fail = (error: unknown): never => {
         if (error instanceof HttpFailure) throw error;
-        if (timedOut) throw new HttpFailure('timeout', `${request.url}: no answer within ${request.timeoutMs} ms`);
+        if (timedOut) throw new HttpFailure('timeout', `${request.url}: ${timedOut}`);
         throw new HttpFailure('network', `${request.url}: ${error instanceof Error ? error.message : String(error)}`);
       };
       try {
@@ -32,6 +43,7 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
           body: body(request),
           signal: controller.signal,
         }).catch(fail);
+        stillAlive();
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => (headers[name] = value));
         if (request.responseType === 'bytes') {
@@ -40,13 +52,14 @@ export function createFetchHttp(clock: ClockPort, fetchImpl: typeof fetch = (...
             throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, null);
           return { status: response.status, headers, data: bytes as T };
         }
-        const text = await readBody(response, request).catch(fail);
+        const text = await readBody(response, request, stillAlive).catch(fail);
         const data = (request.responseType ?? 'json') === 'json' ? parseJson(text, response.ok, request.url) : text;
         if (!response.ok)
           throw new HttpFailure('status', `${request.url}: HTTP ${response.status}`, response.status, data);
         return { status: response.status, headers, data: data as T };
       } finally {
         if (timer !== null) clock.clearTimeout(timer);
+        if (idleTimer !== null) clock.clearTimeout(idleTimer);
       }
     },
   };
@@ -67,9 +80,9 @@ function appendPart(form: FormData, name: string, part: FormPart) {
   else form.append(name, part.data, part.filename);
 }
 
-async function readBody(response: Response, request: HttpRequest): Promise<string> {
+async function readBody(response: Response, request: HttpRequest, received: () => void): Promise<string> {
   const progress = request.onDownloadProgress;
-  if (!progress || !response.body) return response.text();
+  if ((!progress && request.idleTimeoutMs === undefined) || !response.body) return response.text();
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : null;
   const reader = response.body.getReader();
@@ -80,8 +93,9 @@ async function readBody(response: Response, request: HttpRequest): Promise<strin
     const { done, value } = await reader.read();
     if (done) break;
     loaded += value.byteLength;
+    received();
     text += decoder.decode(value, { stream: true });
-    progress({ loaded, total });
+    progress?.({ loaded, total });
   }
   return text + decoder.decode();
 }
