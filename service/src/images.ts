@@ -109,9 +109,9 @@ export function removeFiles(files: string[]): void {
   for (const file of files) rmSync(file, { force: true });
 }
 
-/** Bytes of the stored pictures that `userID`'s photos and trip marks name. */
-export function storedBytes(db: Db, dataDir: string, userID: number): number {
-  const paths = db
+/** Paths of the pictures that `userID`'s photos and trip marks name. */
+export function userPicturePaths(db: Db, userID: number): (string | null)[] {
+  return db
     .prepare(
       `SELECT src FROM photos WHERE userID = @userID UNION ALL SELECT thumb FROM photos WHERE userID = @userID
        UNION ALL SELECT m.image FROM trip_marks m JOIN trips t ON t.id = m.tripID WHERE t.userID = @userID
@@ -119,6 +119,11 @@ export function storedBytes(db: Db, dataDir: string, userID: number): number {
     )
     .pluck()
     .all({ userID }) as (string | null)[];
+}
+
+/** Bytes of the stored pictures that `userID`'s photos and trip marks name. */
+export function storedBytes(db: Db, dataDir: string, userID: number): number {
+  const paths = userPicturePaths(db, userID);
   let total = 0;
   for (const file of filesOf(dataDir, paths)) {
     try {

@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
+import { filesOf, removeFiles, userPicturePaths } from './images';
 import { hashPassword } from './passwords';
 import type { TokenUser } from './tokens';
 
@@ -50,4 +51,18 @@ export function profileRecord(user: UserRow) {
     link: `/users/${user.id}/`,
     registered: { date: `${user.registered}.000000` },
   };
+}
+
+/**
+ * Removes an account with everything it uploaded: the rows (by cascade) and the stored
+ * pictures, which would otherwise still be served under their names.
+ */
+export function deleteUser(db: Db, dataDir: string, userID: number): boolean {
+  const paths = writeTransaction(db, () => {
+    const pictures = userPicturePaths(db, userID);
+    return db.prepare('DELETE FROM users WHERE id = ?').run(userID).changes > 0 ? pictures : null;
+  });
+  if (paths === null) return false;
+  removeFiles(filesOf(dataDir, paths));
+  return true;
 }

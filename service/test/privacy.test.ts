@@ -3,11 +3,12 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadSettings } from '../src/settings';
 import { passwordStamp, readToken, renewToken, issueToken } from '../src/tokens';
-import { findUser } from '../src/users';
+import { deleteUser, findUser } from '../src/users';
 import { startService, type TestService } from './helpers';
 
 const DAY = 24 * 3600;
@@ -196,6 +197,30 @@ describe('push tokens, uploads and files', () => {
     expect((await service.post('/api/save-trip-marks', marks(trip.json.tripID, 101), owner.token)).status).toBe(413);
     expect((await service.post('/api/save-trip-marks', marks(trip.json.tripID, 1), owner.token)).status).toBe(415);
     expect(existsSync(join(service.settings.dataDir, 'photos'))).toBe(false);
+  });
+
+  it("removes a deleted account's stored photos, so they are no longer served", async () => {
+    const user = await service.user('leaving@example.cz');
+    const now = Date.now();
+    const visitID = service.db
+      .prepare(
+        `INSERT INTO visits (userID, timestamp, date, latitude, longitude, mountainID, created, updated)
+         VALUES (?, ?, '2025-07-01', 50.7359, 15.7398, 1, ?, ?) RETURNING id`,
+      )
+      .pluck()
+      .get(user.id, now, now, now) as number;
+    const jpeg = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#3c7a1e' } })
+      .jpeg()
+      .toBuffer();
+    const body = new FormData();
+    body.append('photo', new Blob([jpeg]), 'p.jpg');
+    body.append('visitID', String(visitID));
+    const uploaded = await service.post('/api/upload-visit-photo', body, user.token);
+    expect(uploaded.status).toBe(201);
+    expect((await fetch(service.url + uploaded.json.photo.src)).status).toBe(200);
+    expect(deleteUser(service.db, service.settings.dataDir, user.id)).toBe(true);
+    expect((await fetch(service.url + uploaded.json.photo.src)).status).toBe(404);
+    expect((await fetch(service.url + uploaded.json.photo.thumb)).status).toBe(404);
   });
 
   it('keeps each user within the storage quota', async () => {
