@@ -37,7 +37,7 @@ export default defineConfig({
       SERVICE_HOST: '127.0.0.1',
       SERVICE_PORT: String(port),
       SERVICE_EPHEMERAL: '1',
-      SERVICE_DIST_DIR: 'dist',
+      SERVICE_DIST_DIR: process.env.E2E_DIST_DIR || 'dist',
       SERVICE_SEED_DEMO: '1',
       SERVICE_LOG_LEVEL: 'warn',
       SERVICE_TILE_API_KEY: tileApiKey,

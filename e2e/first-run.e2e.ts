@@ -10,7 +10,7 @@ import { startService, type TestService } from '../service/test/helpers';
 let service: TestService;
 test.beforeAll(async () => {
   service = await startService(
-    { distDir: resolve('dist') },
+    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
     { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
   );
 });
@@ -49,7 +49,8 @@ test('from an empty browser to the map with two countries, and an update publish
   await expect(page.locator('ion-toast')).toContainText('At least one country must be selected.');
   await expect(page).toHaveURL(/\/setup$/);
 
-  // the downloads are held back until the tutorial has shown that it waits for them
+  // the downloads are held back: the way into the app opens with the database all the same,
+  // and the countries carry on installing behind the map
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/api/v2/update-mountains', async (route) => {
@@ -60,20 +61,21 @@ test('from an empty browser to the map with two countries, and an update publish
   await row(page, 'sk').click();
   await page.locator('#setup-download').click();
   await expect(page).toHaveURL(/\/slides$/);
-  const enter = page.locator('#slides-page #enter-app');
-  await expect(enter).toHaveJSProperty('disabled', true);
-  await expect(enter).toHaveText('Installing mountains…');
+  const enter = page.getByRole('button', { name: 'Enter app' });
+  await expect(enter).toBeEnabled({ timeout: 20_000 });
   await expect(page.locator('#slides-page h2').first()).toHaveText('Thousands of mountains at one place');
-  await page.screenshot({ path: shots('slides-waiting') });
-  release();
-  await expect(enter).toHaveJSProperty('disabled', false, { timeout: 20_000 });
-  await expect(enter).toHaveText('Enter app');
+  await page.screenshot({ path: shots('slides-installing') });
   await page.locator('.swiper-pagination-bullet').nth(3).click();
   await expect(page.locator('.swiper-slide-active h2')).toHaveText('Account and full version');
   await page.screenshot({ path: shots('slides-last') });
   await enter.click();
 
   await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);
+  expect(await page.evaluate(() => window.__vertalo!.updateService.runningInstallations.value)).toBe(2);
+  release();
+  await page.waitForFunction(() => window.__vertalo!.updateService.runningInstallations.value === 0, null, {
+    timeout: 30_000,
+  });
   await expect(page.locator('#locate-me-control')).toBeVisible();
   const installed = () =>
     page.evaluate(() =>
