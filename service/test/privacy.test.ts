@@ -292,7 +292,15 @@ describe('web pages', () => {
     expect((await form(service, '/register/', fields, { origin: 'https://evil.example' })).status).toBe(403);
     expect((await form(service, '/register/', fields, { 'sec-fetch-site': 'cross-site' })).status).toBe(403);
     expect(service.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'csrf@example.cz'").pluck().get()).toBe(0);
-    expect((await form(service, '/register/', fields, { origin: service.url })).status).toBe(201);
+    expect(
+      (await form(service, '/register/', fields, { origin: 'https://evil.example', 'sec-fetch-site': 'same-site' }))
+        .status,
+    ).toBe(403);
+    expect(service.db.prepare("SELECT COUNT(*) FROM users WHERE email = 'csrf@example.cz'").pluck().get()).toBe(0);
+    // A browser posting our own form under the no-referrer policy names no origin.
+    expect(
+      (await form(service, '/register/', fields, { origin: 'null', 'sec-fetch-site': 'same-origin' })).status,
+    ).toBe(201);
   });
 
   it("shows no visitor's name or note on the public mountain page", async () => {

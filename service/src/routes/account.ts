@@ -28,13 +28,15 @@ function formField(body: unknown, name: string): string {
 }
 
 /**
- * Whether a form post comes from another site: browsers name the page's origin (and
- * whether it is this site) on every cross-site form submission.
+ * Whether a form post comes from another site. Browsers say so in Sec-Fetch-Site; older
+ * ones name the posting page's origin (as "null" under our no-referrer policy, which
+ * then tells nothing).
  */
 function crossSite(request: FastifyRequest): boolean {
-  if (request.headers['sec-fetch-site'] === 'cross-site') return true;
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
   const origin = request.headers.origin;
-  if (origin === undefined) return false;
+  if (origin === undefined || origin === 'null') return false;
   try {
     return new URL(origin).host !== request.host;
   } catch {
