@@ -163,12 +163,9 @@ export class MountainPopup extends Handler {
     main.disabled = true;
     this.logging = marker;
     const { locationService, visitLogger, utils } = this.s;
-    let outcome;
-    try {
-      outcome = await visitLogger.logVisit(mountain, locationService.getLatestLocation(), { upload: true });
-    } finally {
-      this.logging = null;
-    }
+    const outcome = await visitLogger
+      .logVisit(mountain, locationService.getLatestLocation(), { upload: true })
+      .finally(() => (this.logging = null));
     switch (outcome.kind) {
       case 'visited-today':
         void utils.presentToast(this.t('toasts.visited-today'), 'warning');
