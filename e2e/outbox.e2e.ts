@@ -1,0 +1,133 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import { startService, type TestService } from '../service/test/helpers';
+import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+
+// Visits on their way to the account: twin tops logged from one fix, a visit logged
+// offline that goes once the network is back. The suite runs its own reference service so
+// that it can add a twin top to the service's catalogue and read what arrived.
+
+const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967 };
+// about 30 m east: both tops are under the logging distance from a point between them
+const TWIN = { id: 990_001, name: 'Sněžka east top', altitude: 1601, latitude: 50.73602, longitude: 15.74009 };
+const BETWEEN = { latitude: 50.73602, longitude: 15.73988, accuracy: 5 };
+const LUCNI = { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.72772, longitude: 15.68235 };
+
+let service: TestService;
+test.beforeAll(async () => {
+  service = await startService(
+    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
+    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
+  );
+  service.db
+    .prepare(
+      'INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID) VALUES (@id, @name, @altitude, @latitude, @longitude, 1)',
+    )
+    .run(TWIN);
+});
+test.afterAll(() => service?.close());
+
+async function openApp(context: BrowserContext, token: string): Promise<Page> {
+  await context.addInitScript(RETURNING_USER_SCRIPT);
+  const page = await context.newPage();
+  await page.goto('/');
+  await databaseReady(page);
+  await page.evaluate(
+    async ({ mountains, token }) => {
+      const services = window.__vertalo!;
+      await services.databaseService.importChangeSet({
+        data: {
+          inserts: {
+            mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
+            mountain: mountains.map((m) => ({ ...m, mountainRangeID: 1, description: '', state: 'ok' })),
+          },
+        },
+      });
+      await services.settingsService.setOption('promptRateVisit', false);
+      await services.keyValueStore.set('jwt_token', token);
+    },
+    { mountains: [SNEZKA, TWIN, LUCNI], token },
+  );
+  // a start with the stored login
+  await page.reload();
+  await databaseReady(page);
+  await expect.poll(() => page.evaluate(() => window.__vertalo!.authService.getUserID())).not.toBeNull();
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            window.__vertalo!.mapService.mainMap !== null &&
+            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return page;
+}
+
+async function showAt(page: Page, at: { latitude: number; longitude: number }) {
+  await page.evaluate(
+    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 18, { animate: false }),
+    at,
+  );
+}
+
+/** Opens the popup of the summit marker drawn nearest to the given screen side and logs the visit. */
+async function logFromMarker(page: Page, side: 'west' | 'east' | 'only') {
+  const markers = page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
+  await expect(markers).toHaveCount(side === 'only' ? 1 : 2);
+  const boxes = await markers.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().x));
+  const index = side === 'east' ? boxes.indexOf(Math.max(...boxes)) : boxes.indexOf(Math.min(...boxes));
+  await markers.nth(index).click();
+  const log = page.locator('#map .leaflet-popup').getByRole('button', { name: 'Log visit!' });
+  await expect(log).toBeEnabled();
+  await log.click();
+  await expect(page.locator('ion-toast').last()).toContainText('Visit was logged.');
+  await expect(page.locator('#map .leaflet-popup')).toHaveCount(0);
+}
+
+const visitsOnService = (userID: number) =>
+  service.db
+    .prepare('SELECT mountainID FROM visits WHERE userID = ? ORDER BY mountainID')
+    .all(userID)
+    .map((r) => (r as { mountainID: number }).mountainID);
+
+test('twin tops logged from one fix both reach the account; a visit logged offline goes when the network is back', async ({
+  browser,
+}, testInfo) => {
+  const eva = await service.user(`twins-${Date.now()}@example.org`);
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    permissions: ['geolocation'],
+    geolocation: BETWEEN,
+  });
+  const page = await openApp(context, eva.token);
+
+  await showAt(page, BETWEEN);
+  await logFromMarker(page, 'west');
+  await logFromMarker(page, 'east');
+  await page.screenshot({ path: testInfo.outputPath('twins-logged.png') });
+  await expect.poll(() => visitsOnService(eva.id), { timeout: 15_000 }).toEqual([SNEZKA.id, TWIN.id]);
+  const local = () =>
+    page.evaluate(() =>
+      window.__vertalo!.databaseService.select<{ timestamp: number; mountainID: number; synced: number }>(
+        'SELECT timestamp, mountainID, synced FROM visit ORDER BY mountainID',
+      ),
+    );
+  await expect.poll(async () => (await local()).map((v) => v.synced)).toEqual([1, 1]);
+  const [first, second] = await local();
+  expect(second.timestamp - first.timestamp).toBe(1);
+
+  // on another summit with the network gone: stored, not sent; back online it goes by itself
+  await context.setOffline(true);
+  await context.setGeolocation({ latitude: LUCNI.latitude, longitude: LUCNI.longitude, accuracy: 5 });
+  await showAt(page, LUCNI);
+  await logFromMarker(page, 'only');
+  await page.waitForTimeout(500);
+  expect(visitsOnService(eva.id)).toEqual([SNEZKA.id, TWIN.id]);
+  await context.setOffline(false);
+  await expect.poll(() => visitsOnService(eva.id), { timeout: 15_000 }).toEqual([SNEZKA.id, LUCNI.id, TWIN.id]);
+  await context.close();
+});
