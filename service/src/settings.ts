@@ -26,10 +26,10 @@ export interface Settings {
   bodyLimit: number;
   /** Largest uploaded file, bytes. */
   uploadLimit: number;
-  /** Login attempts per client and e-mail address within `loginRateWindow` ms. */
+  /** Failed logins per client and e-mail address before each further one doubles a wait. */
   loginRateMax: number;
-  loginRateWindow: number;
   /** Password checks (login, registration, password change) per client within `loginRateWindow` ms. */
+  loginRateWindow: number;
   clientPasswordRateMax: number;
   /** Accounts one client may register per hour. */
   registerRateMax: number;

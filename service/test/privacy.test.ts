@@ -59,6 +59,17 @@ describe('tokens and password-change links', () => {
     expect((await summary(login.json.token)).status).toBe(200);
   });
 
+  it('behind the proxy, slows a guessing client down without locking the owner out', async () => {
+    const owner = await service.user('owner@example.cz', 'Owner', 'the right one');
+    const login = (password: string, client: string) =>
+      service.post('/api/login', { email: owner.email, password }, null, { 'x-forwarded-for': client });
+    const statuses = [];
+    for (let i = 0; i <= service.settings.loginRateMax; i++)
+      statuses.push((await login(`guess ${i}`, '203.0.113.9')).status);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await login('the right one', '198.51.100.5')).status).toBe(200);
+  });
+
   it('refuses a token without an expiry, and one with a forged password stamp', async () => {
     const user = await service.user('claims@example.cz');
     const account = findUser(service.db, user.id)!;

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { FailureBackoff } from '../backoff';
 import { writeTransaction } from '../db';
 import { bodySchema, emailSchema, HttpError, limit, requireUser, text, userOf } from '../http';
 import { FAQ_PAGE, FULL_PAGE, page, pageHeaders, passwordChangeForm, registerForm, escapeHtml } from '../pages';
@@ -49,6 +50,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // Every endpoint that runs scrypt shares one budget per client; this runs before the
   // body is read. The derivations themselves are capped service-wide (passwords.ts).
+  const loginFailures = new FailureBackoff(settings.loginRateMax);
   const passwordChecks = limit(
     app,
     'password attempts from this client',
@@ -64,23 +66,21 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       schema: {
         body: bodySchema({ email: text(254), password: text(200), device: text(1000) }, ['email', 'password']),
       },
-      config: {
-        rateLimit: {
-          max: settings.loginRateMax,
-          timeWindow: settings.loginRateWindow,
-          hook: 'preHandler',
-          // Per client and address: one client cannot try many passwords on an account.
-          keyGenerator: (request: FastifyRequest) =>
-            `${request.ip}|${formField(request.body, 'email').trim().toLowerCase()}`,
-          errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-            new HttpError(429, `Too many login attempts; retry in ${context.after}.`),
-        },
-      },
     },
     async (request, reply) => {
+      // Per client and address: one client cannot try many passwords on an account.
+      const key = `${request.ip}|${request.body.email.trim().toLowerCase()}`;
+      const wait = loginFailures.wait(key);
+      if (wait > 0) {
+        const after = String(Math.ceil(wait / 1000));
+        throw new HttpError(429, `Too many login attempts; retry in ${after} seconds.`, { 'retry-after': after });
+      }
+      // Counted as failed until it succeeds, so parallel guesses wait like sequential ones.
+      loginFailures.fail(key);
       const user = findUserByEmail(db, request.body.email.trim());
       const ok = await verifyPassword(request.body.password, user?.passwordHash);
       if (!user || !ok) return reply.code(401).send({ error: 'Wrong e-mail or password.' });
+      loginFailures.succeed(key);
       const token = await issueToken(user, settings.jwtSecret, settings.tokenLifetime);
       return { token, visits: userVisitRows(db, user.id) };
     },
