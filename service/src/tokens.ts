@@ -104,11 +104,6 @@ export function readToken(token: string, secret: Uint8Array): AccessToken | null
   };
 }
 
-/** The user record of a valid token, or null (the account's password is not checked). */
-export async function verifyToken(token: string, secret: Uint8Array): Promise<TokenUser | null> {
-  return readToken(token, secret)?.user ?? null;
-}
-
 /**
  * A fresh token for a caller that presented `current`, or null once the absolute lifetime
  * since its password login has passed (then only a login gives a new one). The new token
