@@ -275,4 +275,109 @@ export const MIGRATIONS: readonly string[] = [
     UNION ALL SELECT userID, date, mountainID, bonus FROM visits
   ) GROUP BY userID, period, mountainID;
   `,
+  // 5: each user's totals per period ('' for all time, then the year, month and day of the
+  // visit's local date), kept by triggers as visits are written, so a summary reads four
+  // rows. A mountain counts once per period: a visit adds it when the user has no other
+  // visit of it in that period (an index probe). Countries are counted through
+  // country_figures. Points and countries follow the catalogue: a change of a visited
+  // mountain's altitude or country marks its visitors' totals stale, and they are worked
+  // out again on that user's next upload (reads meanwhile take the whole history).
+  // Replaces the per-mountain figures, which wrote too many pages per upload.
+  `
+  DROP TRIGGER visits_figures_insert;
+  DROP TRIGGER visits_figures_delete;
+  DROP TRIGGER visits_figures_update;
+  DROP TABLE visit_figures;
+
+  CREATE TABLE user_figures (
+    userID INTEGER NOT NULL,
+    period TEXT NOT NULL,
+    points INTEGER NOT NULL,
+    visitCount INTEGER NOT NULL,
+    mountainCount INTEGER NOT NULL,
+    bonusVisitCount INTEGER NOT NULL,
+    countryCount INTEGER NOT NULL,
+    PRIMARY KEY (userID, period)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE country_figures (
+    userID INTEGER NOT NULL,
+    period TEXT NOT NULL,
+    countryID INTEGER NOT NULL,
+    visits INTEGER NOT NULL,
+    PRIMARY KEY (userID, period, countryID)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE stale_figures (userID INTEGER PRIMARY KEY);
+
+  CREATE TRIGGER country_figures_insert AFTER INSERT ON country_figures BEGIN
+    UPDATE user_figures SET countryCount = countryCount + 1 WHERE userID = new.userID AND period = new.period;
+  END;
+  CREATE TRIGGER country_figures_delete AFTER DELETE ON country_figures BEGIN
+    UPDATE user_figures SET countryCount = countryCount - 1 WHERE userID = old.userID AND period = old.period;
+  END;
+
+  CREATE TRIGGER visits_figures_insert AFTER INSERT ON visits BEGIN
+    INSERT INTO user_figures (userID, period, points, visitCount, mountainCount, bonusVisitCount, countryCount)
+    SELECT new.userID, p.period, IFNULL((SELECT altitude FROM mountains WHERE id = new.mountainID), 0) + new.bonus * 100,
+           1, NOT EXISTS (SELECT 1 FROM visits v WHERE v.userID = new.userID AND v.mountainID = new.mountainID
+                            AND v.date >= p.period AND v.date < p.period || '~' AND v.id != new.id),
+           new.bonus, 0
+      FROM (SELECT '' AS period UNION ALL SELECT substr(new.date, 1, 4) UNION ALL SELECT substr(new.date, 1, 7)
+            UNION ALL SELECT new.date) p WHERE true
+    ON CONFLICT DO UPDATE SET points = points + excluded.points, visitCount = visitCount + 1,
+      mountainCount = mountainCount + excluded.mountainCount, bonusVisitCount = bonusVisitCount + excluded.bonusVisitCount;
+    INSERT INTO country_figures (userID, period, countryID, visits)
+    SELECT new.userID, p.period, mr.countryID, 1
+      FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID,
+           (SELECT '' AS period UNION ALL SELECT substr(new.date, 1, 4) UNION ALL SELECT substr(new.date, 1, 7)
+            UNION ALL SELECT new.date) p
+     WHERE m.id = new.mountainID
+    ON CONFLICT DO UPDATE SET visits = visits + 1;
+  END;
+
+  CREATE TRIGGER visits_figures_delete AFTER DELETE ON visits BEGIN
+    UPDATE country_figures SET visits = visits - 1
+     WHERE userID = old.userID AND period IN ('', substr(old.date, 1, 4), substr(old.date, 1, 7), old.date)
+       AND countryID = (SELECT mr.countryID FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID WHERE m.id = old.mountainID);
+    DELETE FROM country_figures WHERE userID = old.userID AND visits <= 0;
+    UPDATE user_figures
+       SET points = points - IFNULL((SELECT altitude FROM mountains WHERE id = old.mountainID), 0) - old.bonus * 100,
+           visitCount = visitCount - 1, bonusVisitCount = bonusVisitCount - old.bonus,
+           mountainCount = mountainCount - NOT EXISTS (SELECT 1 FROM visits v WHERE v.userID = old.userID
+             AND v.mountainID = old.mountainID AND v.date >= user_figures.period AND v.date < user_figures.period || '~')
+     WHERE userID = old.userID AND period IN ('', substr(old.date, 1, 4), substr(old.date, 1, 7), old.date);
+    DELETE FROM user_figures WHERE userID = old.userID AND visitCount <= 0;
+  END;
+
+  -- Nothing rewrites these columns of a stored visit; should anything do, its totals are worked out again.
+  CREATE TRIGGER visits_figures_update AFTER UPDATE OF userID, date, mountainID, bonus ON visits BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID) VALUES (old.userID), (new.userID);
+  END;
+
+  CREATE TRIGGER mountains_figures_insert AFTER INSERT ON mountains BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID) SELECT userID FROM visits WHERE mountainID = new.id;
+  END;
+  CREATE TRIGGER mountains_figures_update AFTER UPDATE OF altitude, mountainRangeID ON mountains
+    WHEN new.altitude IS NOT old.altitude OR new.mountainRangeID IS NOT old.mountainRangeID BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID) SELECT userID FROM visits WHERE mountainID = new.id;
+  END;
+  CREATE TRIGGER mountains_figures_delete AFTER DELETE ON mountains BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID) SELECT userID FROM visits WHERE mountainID = old.id;
+  END;
+  CREATE TRIGGER ranges_figures_insert AFTER INSERT ON mountain_ranges BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID)
+    SELECT v.userID FROM mountains m JOIN visits v ON v.mountainID = m.id WHERE m.mountainRangeID = new.id;
+  END;
+  CREATE TRIGGER ranges_figures_update AFTER UPDATE OF countryID ON mountain_ranges WHEN new.countryID IS NOT old.countryID BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID)
+    SELECT v.userID FROM mountains m JOIN visits v ON v.mountainID = m.id WHERE m.mountainRangeID = new.id;
+  END;
+  CREATE TRIGGER ranges_figures_delete AFTER DELETE ON mountain_ranges BEGIN
+    INSERT OR IGNORE INTO stale_figures (userID)
+    SELECT v.userID FROM mountains m JOIN visits v ON v.mountainID = m.id WHERE m.mountainRangeID = old.id;
+  END;
+
+  INSERT INTO stale_figures (userID) SELECT DISTINCT userID FROM visits;
+  `,
 ];

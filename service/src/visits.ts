@@ -143,11 +143,15 @@ export interface SavedVisits {
 
 type Statements = ReturnType<typeof prepareStatements>;
 
+/** A user's visits once for each period they count in: all time, then their year, month and day. */
+const PERIOD_ROWS = ['', 'substr(date, 1, 4)', 'substr(date, 1, 7)', 'date']
+  .map((period) => `SELECT ${period || "''"} AS period, mountainID, bonus FROM visits WHERE userID = @userID`)
+  .join(' UNION ALL ');
+
 function prepareStatements(db: Db) {
   const statements = {
     byIdentity: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ? AND mountainID = ?`),
     byDay: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`),
-    byID: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE id = ?`),
     mountain: db.prepare('SELECT latitude, longitude, state FROM mountains WHERE id = ?'),
     update: db.prepare(
       'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE id = ?',
@@ -155,20 +159,40 @@ function prepareStatements(db: Db) {
     insert: db.prepare(
       `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, device, language, created, updated)
        VALUES (@userID, @timestamp, @date, @time, @latitude, @longitude, @altitude, @mountainID, @log, @rating, @terrain,
-         NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = @mountainID), @device, @language, @now, @now)`,
+         NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = @mountainID), @device, @language, @now, @now)
+       RETURNING ${ROW_COLUMNS}`,
     ),
-    visitFigures: db.prepare(
-      `SELECT f.period,
-              COALESCE(SUM(f.visits * IFNULL(m.altitude, 0) + f.bonus * ${BONUS_POINTS}), 0) AS points,
-              COALESCE(SUM(f.visits), 0) AS visitCount,
-              COUNT(*) AS mountainCount,
-              COALESCE(SUM(f.bonus), 0) AS bonusVisitCount,
+    stale: db.prepare('SELECT 1 FROM stale_figures WHERE userID = ?').pluck(),
+    userFigures: db.prepare(
+      `SELECT period, points, visitCount, mountainCount, bonusVisitCount, countryCount FROM user_figures
+        WHERE userID = @userID AND period IN ('', @year, @month, @day)`,
+    ),
+    // Totals worked out again from the whole history, after a change of the catalogue.
+    refresh: [
+      'DELETE FROM country_figures WHERE userID = @userID',
+      'DELETE FROM user_figures WHERE userID = @userID',
+      `INSERT INTO user_figures (userID, period, points, visitCount, mountainCount, bonusVisitCount, countryCount)
+       SELECT @userID, p.period, SUM(IFNULL(m.altitude, 0) + p.bonus * ${BONUS_POINTS}), COUNT(*), COUNT(DISTINCT p.mountainID), SUM(p.bonus), 0
+         FROM (${PERIOD_ROWS}) p LEFT JOIN mountains m ON m.id = p.mountainID GROUP BY p.period`,
+      // Each new row counts its country in user_figures (trigger).
+      `INSERT INTO country_figures (userID, period, countryID, visits)
+       SELECT @userID, p.period, mr.countryID, COUNT(*)
+         FROM (${PERIOD_ROWS}) p JOIN mountains m ON m.id = p.mountainID JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
+        GROUP BY p.period, mr.countryID`,
+      'DELETE FROM stale_figures WHERE userID = @userID',
+    ].map((sql) => db.prepare(sql)),
+    historyFigures: db.prepare(
+      `SELECT p.period,
+              SUM(IFNULL(m.altitude, 0) + p.bonus * ${BONUS_POINTS}) AS points,
+              COUNT(*) AS visitCount,
+              COUNT(DISTINCT p.mountainID) AS mountainCount,
+              SUM(p.bonus) AS bonusVisitCount,
               COUNT(DISTINCT mr.countryID) AS countryCount
-         FROM visit_figures f
-         LEFT JOIN mountains m ON m.id = f.mountainID
+         FROM (${PERIOD_ROWS}) p
+         LEFT JOIN mountains m ON m.id = p.mountainID
          LEFT JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
-        WHERE f.userID = @userID AND f.period IN ('', @year, @month, @day)
-        GROUP BY f.period`,
+        WHERE p.period IN ('', @year, @month, @day)
+        GROUP BY p.period`,
     ),
     photoFigures: db.prepare(
       `SELECT COUNT(*) AS total,
@@ -203,6 +227,7 @@ function storeVisits(
   language: string | null,
   now: number,
 ): SavedVisits {
+  if (s.stale.get(userID)) for (const statement of s.refresh) statement.run({ userID });
   const saved: SavedVisits = { visits: [], refused: [] };
   const refuse = (visit: Record<string, unknown>, [reason, message]: [RefusalReason, string]) =>
     saved.refused.push({ timestamp: visit.timestamp ?? null, mountainID: visit.mountainID ?? null, reason, message });
@@ -231,7 +256,7 @@ function storeVisits(
       saved.visits.push(sameDay);
       continue;
     }
-    const { lastInsertRowid } = s.insert.run({
+    const row = s.insert.get({
       userID,
       timestamp: visit.timestamp,
       date: visit.date,
@@ -244,8 +269,8 @@ function storeVisits(
       device,
       language,
       now,
-    });
-    saved.visits.push(s.byID.get(lastInsertRowid) as VisitRow);
+    }) as VisitRow;
+    saved.visits.push(row);
   }
   return saved;
 }
@@ -305,15 +330,17 @@ export function localDate(ms: number): string {
 /**
  * A user's figures for all time and for the current day, month and year. Periods go by
  * the visit's local date as the app recorded it; "now" is the service's local calendar.
- * The visit figures are kept per period and mountain as visits are written, so this reads
- * a few rows whatever the length of the history.
+ * The figures are kept per period as visits are written, so this reads four rows whatever
+ * the length of the history.
  */
 export function userSummary(db: Db, userID: number, now = Date.now()): Summary {
   const s = statementsOf(db);
   const today = localDate(now);
   const params = { userID, day: today, month: today.slice(0, 7), year: today.slice(0, 4) };
+  // Kept totals, unless the catalogue changed under them since this user's last upload.
+  const figures = s.stale.get(userID) ? s.historyFigures : s.userFigures;
   const byPeriod = new Map(
-    (s.visitFigures.all(params) as (Omit<PeriodSummary, 'photoCount'> & { period: string })[]).map(
+    (figures.all(params) as (Omit<PeriodSummary, 'photoCount'> & { period: string })[]).map(
       ({ period, ...figures }) => [period, figures],
     ),
   );

@@ -96,6 +96,7 @@ describe('visit identity and figures over stored data', () => {
   it('keeps the summary equal to the figures over the whole history through every kind of write', () => {
     const db = databaseAtVersion2();
     migrate(db);
+    saveVisits(db, 1, [], null, null, now);
     const check = () => {
       for (const userID of [1, 2]) expect(userSummary(db, userID, now)).toEqual(expectedSummary(db, userID, now));
     };
@@ -131,8 +132,14 @@ describe('visit identity and figures over stored data', () => {
     db.prepare('UPDATE mountains SET altitude = 1602 WHERE id = 1').run();
     db.prepare('UPDATE mountain_ranges SET countryID = 1 WHERE id = 3001').run();
     check();
+    // The next upload of each user works its totals out again; the kept ones then hold.
+    for (const userID of [1, 2]) saveVisits(db, userID, [], null, null, now);
+    expect(db.prepare('SELECT COUNT(*) FROM stale_figures').pluck().get()).toBe(0);
+    check();
+    saveVisits(db, 1, [at('2026-06-15T11:50:00', 1, 50.73602, 15.73967)], null, null, now);
+    check();
     db.prepare('DELETE FROM users WHERE id = 1').run();
-    expect(db.prepare('SELECT COUNT(*) FROM visit_figures WHERE userID = 1').pluck().get()).toBe(0);
+    expect(db.prepare('SELECT COUNT(*) FROM user_figures WHERE userID = 1').pluck().get()).toBe(0);
     check();
     db.close();
   });

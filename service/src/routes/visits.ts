@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { bodySchema, HttpError, languageSchema, requireUser, text, userOf } from '../http';
-import { issueToken } from '../tokens';
+import { renewToken } from '../tokens';
 import { findUser, profileRecord } from '../users';
 import { saveVisits, userSummary } from '../visits';
 
@@ -38,10 +38,12 @@ export async function visitRoutes(app: FastifyInstance): Promise<void> {
       const saved = saveVisits(db, user.id, visits, device ?? null, language ?? null);
       const account = findUser(db, user.id);
       if (!account) throw new HttpError(401, 'Invalid or expired access token.');
+      // No fresh token once the login's absolute lifetime is over: the app keeps its own.
+      const token = request.accessToken ? await renewToken(request.accessToken, account, settings) : null;
       return {
         porter: { data: { inserts: { visit: saved.visits } } },
         refused: saved.refused,
-        token: await issueToken(account, settings.jwtSecret, settings.tokenLifetime),
+        ...(token && { token }),
         profile: profileRecord(account),
         summary: userSummary(db, user.id),
       };
