@@ -131,3 +131,53 @@ test('twin tops logged from one fix both reach the account; a visit logged offli
   await expect.poll(() => visitsOnService(eva.id), { timeout: 15_000 }).toEqual([SNEZKA.id, LUCNI.id, TWIN.id]);
   await context.close();
 });
+
+test('the markers follow the login: visited after a login, not visited after a logout', async ({ browser }) => {
+  const email = `markers-${Date.now()}@example.org`;
+  const eva = await service.user(email);
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    permissions: ['geolocation'],
+    geolocation: { latitude: LUCNI.latitude, longitude: LUCNI.longitude, accuracy: 5 },
+  });
+  const page = await openApp(context, eva.token);
+  const marker = page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
+  const popupButton = page.locator('#map .leaflet-popup .popup-main');
+  const tab = (name: string) => page.locator('ion-tab-bar').getByText(name, { exact: true });
+  const openAccount = async (entry: string) => {
+    await tab('Settings').click();
+    await page.locator('#settings-page').getByText(entry, { exact: true }).click();
+  };
+  const closeAccount = async () => {
+    await page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await tab('Map').click();
+  };
+
+  await showAt(page, LUCNI);
+  await logFromMarker(page, 'only');
+  await expect(marker).toHaveAttribute('src', /mountain-visited/);
+
+  // a friend takes the phone: logged out, the summit is theirs to log today
+  await openAccount('Profile');
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await closeAccount();
+  await expect(marker).not.toHaveAttribute('src', /mountain-visited/);
+  await marker.click();
+  await expect(popupButton).toHaveText('Log visit!');
+  await page.locator('#map .leaflet-popup-close-button').click();
+
+  // back in: today's visit shows again, and the popup says so
+  await openAccount('Log in');
+  await page.locator('#login-email input').fill(email);
+  await page.locator('#login-password input').fill('correct horse');
+  await page.locator('ion-modal').getByRole('button', { name: 'Log in' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('Log in was successful!');
+  await closeAccount();
+  await expect(marker).toHaveAttribute('src', /mountain-visited/);
+  await marker.click();
+  await expect(popupButton).toHaveText('Max once a day');
+  await expect(popupButton).toBeDisabled();
+  await context.close();
+});

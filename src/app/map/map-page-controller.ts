@@ -1,5 +1,5 @@
 import type { Map as LeafletMap } from 'leaflet';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, distinctUntilChanged, skip, type Subscription } from 'rxjs';
 import { ZOOM_THRESHOLD } from '../../lib/geo';
 import type { State } from '../../lib/state';
 import { DemoPositionControl } from './demo-position-control';
@@ -41,6 +41,7 @@ export class MapPageController {
   showGpsBar = false;
 
   private features: MapFeatures | null = null;
+  private loginSubscription: Subscription | null = null;
   private started = false;
   /** Goes up at `destroy`, so that work still on its way from before drops its result. */
   private generation = 0;
@@ -104,6 +105,11 @@ export class MapPageController {
     this.features = features;
 
     map.whenReady(() => void this.onFirstView(features));
+    // whose visits the markers show follows the login: icons and the open popup change with it
+    this.loginSubscription?.unsubscribe();
+    this.loginSubscription = this.s.authService.authenticationState
+      .pipe(skip(1), distinctUntilChanged())
+      .subscribe(() => void this.refreshForLogin(features));
     features.popup.enable();
     // markers first: after a move they are placed before the view is saved
     features.markers.enable();
@@ -122,6 +128,12 @@ export class MapPageController {
     features.lock.enable();
     this.moveTopControls();
     this.#mapLoaded.next(true);
+  }
+
+  private async refreshForLogin(features: MapFeatures): Promise<void> {
+    if (this.features !== features || features.map.getZoom() < ZOOM_THRESHOLD) return;
+    await features.markers.refreshMountains(true);
+    if (this.features === features) features.popup.refreshOpen();
   }
 
   async refreshMountains(): Promise<void> {
@@ -154,6 +166,8 @@ export class MapPageController {
   /** Undoes `start` and `initMap`: handlers off in the reverse order, the map gone, the app-state listener removed. */
   destroy(): void {
     this.generation += 1;
+    this.loginSubscription?.unsubscribe();
+    this.loginSubscription = null;
     if (this.started) {
       this.started = false;
       this.s.utils.removeHandler('appStateChange').catch((error) => console.error('APP STATE LISTENER ERROR', error));

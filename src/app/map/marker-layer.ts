@@ -103,13 +103,25 @@ export class MarkerLayer extends Handler implements MountainMarkers {
     else this.removeAllMarkers();
   };
 
-  async refreshMountains(): Promise<void> {
+  /**
+   * Reads the mountains in view and places their markers. With `everyMarker` the markers
+   * that stay take the fresh record too (their icon follows whose visits count: after a
+   * login or logout); otherwise only an open popup's marker does.
+   */
+  async refreshMountains(everyMarker = false): Promise<void> {
     const current = this.session();
     if (!current()) return;
     const { map } = this.live;
     const mountains = await this.s.mapService.refreshMountains(this.s.authService.getUserID(), map);
     // the user may have zoomed out while the query ran
-    if (mountains && current() && map.getZoom() >= ZOOM_THRESHOLD) this.placeMountainMarkers(mountains);
+    if (!mountains || !current() || map.getZoom() < ZOOM_THRESHOLD) return;
+    if (everyMarker) {
+      for (const mountain of mountains) {
+        const marker = this.currentMapMarkers.get(mountain.id);
+        if (marker) this.updateMarker(marker, mountain);
+      }
+    }
+    this.placeMountainMarkers(mountains);
   }
 
   placeMountainMarkers(mountains: Mountain[]): void {

@@ -35,6 +35,8 @@ export class MountainPopup extends Handler {
   popupSub: Subscription | null = null;
   /** The marker whose visit is being logged: its button stays disabled however often the popup is rebuilt. */
   private logging: Marker | null = null;
+  /** The marker whose popup is open, with its layer. */
+  private open: { marker: Marker; markers: MountainMarkers } | null = null;
 
   constructor(private readonly s: MountainPopupServices) {
     super();
@@ -66,6 +68,7 @@ export class MountainPopup extends Handler {
   popupOpenHandler(marker: Marker, markers: MountainMarkers): void {
     this.stopFollowing();
     if (!this.enabled()) return;
+    this.open = { marker, markers };
     this.popupSub = this.s.locationService.position.subscribe((position) =>
       this.rebuildPopup(marker, markers, position),
     );
@@ -74,6 +77,13 @@ export class MountainPopup extends Handler {
   private stopFollowing(): void {
     this.popupSub?.unsubscribe();
     this.popupSub = null;
+    this.open = null;
+  }
+
+  /** Builds the open popup anew (its mountain's record or the login state changed). */
+  refreshOpen(): void {
+    if (this.open && this.open.marker.isPopupOpen())
+      this.rebuildPopup(this.open.marker, this.open.markers, this.s.locationService.getLatestLocation());
   }
 
   /** Fresh content for an open popup at this position. */
