@@ -37,6 +37,16 @@ export interface SeedSummit {
   longitude: number;
   description?: string;
   state?: MountainState;
+  /**
+   * A border summit: the codes of the other countries whose files list it, with the same
+   * id. It is one mountain, owned by the country whose id block holds the id.
+   */
+  shared?: string[];
+}
+
+/** Summit ids are allotted per country in blocks of 100,000 (the first country also has 1..99,999). */
+export function idBlockCountry(id: number): number {
+  return Math.max(1, Math.floor(id / 100_000));
 }
 
 export interface SeedRange {
@@ -89,6 +99,15 @@ export function validateCountryData(data: CountryData): void {
       if (!(Math.abs(s.latitude) <= 90 && Math.abs(s.longitude) <= 180)) throw new Error(`${where}: bad position`);
       if (s.state !== undefined && !MOUNTAIN_STATES.includes(s.state))
         throw new Error(`${where}: bad state ${s.state}`);
+      if (
+        s.shared !== undefined &&
+        !(
+          Array.isArray(s.shared) &&
+          s.shared.length > 0 &&
+          s.shared.every((code) => typeof code === 'string' && /^[a-z]{2}$/.test(code) && code !== data.code)
+        )
+      )
+        throw new Error(`${where}: shared must list the codes of other countries`);
     }
   }
 }
@@ -174,10 +193,14 @@ export function computeCountryOutline(db: Db, countryID: number) {
   const rows = db
     .prepare(
       `SELECT mr.id, mr.name, m.longitude, m.latitude FROM mountain_ranges mr JOIN mountains m ON m.mountainRangeID = mr.id
-        WHERE mr.countryID = ? AND m.state != 'deleted' ORDER BY mr.id`,
+        WHERE mr.countryID = @countryID AND m.state != 'deleted'
+       UNION ALL
+       SELECT mr.id, mr.name, m.longitude, m.latitude FROM shared_mountains s JOIN mountain_ranges mr ON mr.id = s.mountainRangeID
+         JOIN mountains m ON m.id = s.mountainID
+        WHERE s.countryID = @countryID AND m.state != 'deleted' ORDER BY 1`,
     )
     .raw()
-    .all(countryID) as [number, string, number, number][];
+    .all({ countryID }) as [number, string, number, number][];
   const ranges = new Map<number, { id: number; name: string; points: [number, number][] }>();
   for (const [id, name, lon, lat] of rows) {
     let range = ranges.get(id);
@@ -256,11 +279,37 @@ export async function installCountry(
       for (const range of part) upsertRange.run(range.id, range.name, country.id);
     });
   const summits = data.ranges.flatMap((range) => range.summits.map((s) => ({ s, rangeID: range.id })));
+  // A shared summit owned by another country keeps that country's row; this one lists it.
+  const listsOnly = ({ s }: { s: SeedSummit }) => s.shared !== undefined && idBlockCountry(s.id) !== country.id;
+  const upsertListing = db.prepare(
+    `INSERT INTO shared_mountains (mountainID, countryID, mountainRangeID, name, description)
+     VALUES (@id, @countryID, @rangeID, @name, @description)
+     ON CONFLICT DO UPDATE SET mountainRangeID = excluded.mountainRangeID, name = excluded.name, description = excluded.description`,
+  );
   for (const part of chunks(summits))
     await paced(db, () => {
-      for (const { s, rangeID } of part)
-        upsertMountain.run({ ...s, rangeID, now, description: s.description ?? '', state: s.state ?? 'ok' });
+      for (const summit of part) {
+        const { s, rangeID } = summit;
+        if (listsOnly(summit))
+          upsertListing.run({
+            id: s.id,
+            countryID: country.id,
+            rangeID,
+            name: s.name,
+            description: s.description ?? '',
+          });
+        else upsertMountain.run({ ...s, rangeID, now, description: s.description ?? '', state: s.state ?? 'ok' });
+      }
     });
+  const listed = new Set(summits.filter(listsOnly).map(({ s }) => s.id));
+  const unlist = db.prepare('DELETE FROM shared_mountains WHERE mountainID = ? AND countryID = ?');
+  writeTransaction(db, () => {
+    for (const id of db
+      .prepare('SELECT mountainID FROM shared_mountains WHERE countryID = ?')
+      .pluck()
+      .all(country.id) as number[])
+      if (!listed.has(id)) unlist.run(id, country.id);
+  });
 
   const keep = new Set(summits.map(({ s }) => s.id));
   const current = db

@@ -380,4 +380,18 @@ export const MIGRATIONS: readonly string[] = [
 
   INSERT INTO stale_figures (userID) SELECT DISTINCT userID FROM visits;
   `,
+  // 6: a border summit is one mountain listed by each country it stands in. The mountains
+  // row is its owner's (the country whose block holds the id); every other country that
+  // lists it keeps its own name, description and range for its change set here.
+  `
+  CREATE TABLE shared_mountains (
+    mountainID INTEGER NOT NULL,
+    countryID INTEGER NOT NULL REFERENCES countries(id),
+    mountainRangeID INTEGER NOT NULL REFERENCES mountain_ranges(id),
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    PRIMARY KEY (mountainID, countryID)
+  ) WITHOUT ROWID;
+  CREATE INDEX shared_mountains_country ON shared_mountains(countryID);
+  `,
 ];

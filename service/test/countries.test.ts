@@ -5,15 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { distance } from '../../src/lib/geo';
 import { createReadyServices } from '../../src/app/testing/ready-database';
 import {
+  idBlockCountry,
   installCountry,
   loadSeedCountries,
   loadSeedMountains,
   publishCountry,
   syncSeedCatalogue,
   type CountryData,
+  type SeedCountry,
+  type SeedSummit,
 } from '../src/catalogue';
 import { openDatabase } from '../src/db';
+import { countryChangeSet } from '../src/routes/countries';
 import { syntheticCountry, SYNTHETIC_LABEL } from '../src/synthetic';
+import { BONUS_POINTS, saveVisits, userSummary } from '../src/visits';
 import { startService, type TestService } from './helpers';
 
 // The 47 codes of the service, in this order.
@@ -115,6 +120,41 @@ const FEW_SUMMITS: Record<string, number> = {
   nl: 2,
   gl: 4,
 };
+
+/** Two countries' entries of one border summit may differ this much in position. */
+const SHARED_METRES = 150;
+
+/**
+ * A summit id in more than one file is allowed only for a border summit that every one of
+ * those files lists as shared with all the others, at one position, under an id of the
+ * block of one of them (its owner). A file may not name a country as sharing a summit
+ * that the other file does not list.
+ */
+function sharedSummitProblems(countries: SeedCountry[], load: (code: string) => CountryData): string[] {
+  const problems: string[] = [];
+  const entries = new Map<number, { code: string; countryID: number; summit: SeedSummit }[]>();
+  for (const country of countries)
+    for (const range of load(country.code).ranges)
+      for (const summit of range.summits) {
+        const list = entries.get(summit.id) ?? [];
+        list.push({ code: country.code, countryID: country.id, summit });
+        entries.set(summit.id, list);
+      }
+  for (const [id, list] of entries) {
+    const codes = list.map((e) => e.code);
+    for (const { code, summit } of list) {
+      const others = codes.filter((c) => c !== code).sort();
+      const marked = [...(summit.shared ?? [])].sort();
+      if (JSON.stringify(marked) !== JSON.stringify(others))
+        problems.push(`${code}: ${summit.name} (${id}) is marked shared with [${marked}] but listed by [${others}]`);
+      if (metres(summit, list[0].summit) > SHARED_METRES)
+        problems.push(`${code}: ${summit.name} (${id}) is not where ${list[0].code} has it`);
+    }
+    if (list.length > 1 && !list.some((e) => idBlockCountry(id) === e.countryID))
+      problems.push(`${id} is in the block of none of [${codes}]`);
+  }
+  return problems;
+}
 
 /** The app's own distance (the one its 50 m rule uses), for seed rows. */
 const metres = (a: { latitude: number; longitude: number }, b: { latitude: number; longitude: number }) =>
@@ -226,26 +266,32 @@ describe('country mountain databases', () => {
     const list = (await service.post('/api/v2/get-country-list', {})).json;
     // The setup screen writes the list rows into the country table unchanged.
     await database.importChangeSet({ data: { inserts: { country: list } } });
-    let expected = 0;
+    // A border summit comes with each of its countries under one id: one row in the end.
+    const ids = new Set<number>();
     for (const { code } of list) {
       const answer = (await service.post('/api/v2/update-mountains', { countryCode: code, version: null })).json;
       await database.importChangeSet(answer.countryPorter);
       await database.importChangeSet(answer.mountainRangePorter);
       const written = await database.importChangeSet(answer.mountainPorter);
       expect(written.rows).toBe(answer.mountainPorter.data.inserts.mountain.length);
-      expected += written.rows;
+      for (const m of answer.mountainPorter.data.inserts.mountain) ids.add(m.id);
     }
+    const expected = ids.size;
     expect((await database.query('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
     expect((await database.query('SELECT COUNT(*) AS n FROM country')).rows[0].n).toBe(47);
-    const snezka = await database.query(
-      `SELECT m.name, m.altitude, mr.name AS range, c.code FROM mountain m JOIN mountain_range mr ON mr.id = m.mountainRangeID
-         JOIN country c ON c.id = mr.countryID WHERE m.id = 1`,
-    );
-    expect(snezka.rows).toEqual([{ name: 'Sněžka', altitude: 1603, range: 'Krkonoše', code: 'cs' }]);
+    const snezkaSql = `SELECT m.name, m.altitude, mr.name AS range, c.code FROM mountain m
+      JOIN mountain_range mr ON mr.id = m.mountainRangeID JOIN country c ON c.id = mr.countryID WHERE m.id = 1`;
+    const snezka = await database.query(snezkaSql);
+    // The border summit's row is the listing of the country installed last (Poland after
+    // Czechia), at the owner's altitude.
+    expect(snezka.rows).toEqual([{ name: 'Śnieżka', altitude: 1603, range: 'Karkonosze', code: 'pl' }]);
     // Installing again (an update) replaces rows instead of adding.
     const again = (await service.post('/api/v2/update-mountains', { countryCode: 'cs', version: null })).json;
     await database.importChangeSet(again.mountainPorter);
     expect((await database.query('SELECT COUNT(*) AS n FROM mountain')).rows[0].n).toBe(expected);
+    expect((await database.query(snezkaSql)).rows).toEqual([
+      { name: 'Sněžka', altitude: 1603, range: 'Krkonoše', code: 'cs' },
+    ]);
   });
 
   it('ships real summits: several hundred for cs and sk, ten or more elsewhere, each inside its country once', () => {
@@ -271,9 +317,11 @@ describe('country mountain databases', () => {
         }
       }
       for (const [i, s] of summits.entries()) {
-        if (ids.has(s.id)) problems.push(`${s.name}: id ${s.id} used twice`);
+        // A border summit's id is checked across the files (sharedSummitProblems).
+        if (ids.has(s.id) && !s.shared) problems.push(`${s.name}: id ${s.id} used twice`);
         ids.add(s.id);
-        if (!inBlock(s.id, 100_000)) problems.push(`${s.name}: id ${s.id} outside the block of ${country.code}`);
+        if (!inBlock(s.id, 100_000) && !s.shared)
+          problems.push(`${s.name}: id ${s.id} outside the block of ${country.code}`);
         const inside = BOXES[country.code].some(
           ([south, north, west, east]) =>
             s.latitude >= south - BOX_MARGIN &&
@@ -291,6 +339,7 @@ describe('country mountain databases', () => {
         problems.push(`${country.code} has only ${counts[country.code]} summits`);
     }
     expect(problems).toEqual([]);
+    expect(sharedSummitProblems(loadSeedCountries(), (code) => loadSeedMountains(code))).toEqual([]);
     expect(counts.cs).toBeGreaterThanOrEqual(300);
     expect(counts.sk).toBeGreaterThanOrEqual(300);
   });
@@ -372,6 +421,145 @@ describe('seed catalogue', () => {
       expect(db.prepare('SELECT COUNT(*) FROM mountains').pluck().get()).toBe(1200);
       db.close();
     } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('border summits', () => {
+  it('allows an id in two files only for a summit marked shared in both, at one spot, in the block of one', () => {
+    const countries: SeedCountry[] = [
+      { id: 1, code: 'cs', name: 'Czech Republic', color: '#d80c13', version: 1 },
+      { id: 3, code: 'pl', name: 'Poland', color: '#dc143c', version: 1 },
+      { id: 2, code: 'sk', name: 'Slovakia', color: '#0038a8', version: 1 },
+    ];
+    const snezka = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967 };
+    const files = (cs: Partial<SeedSummit>, pl: Partial<SeedSummit>) => (code: string) => ({
+      code,
+      ranges:
+        code === 'sk'
+          ? []
+          : [
+              {
+                id: code === 'cs' ? 1 : 3001,
+                name: 'Krkonoše',
+                summits: [{ ...snezka, ...(code === 'cs' ? cs : pl) }],
+              },
+            ],
+    });
+    const cases: [string, Partial<SeedSummit>, Partial<SeedSummit>, number][] = [
+      ['marked in both', { shared: ['pl'] }, { shared: ['cs'], latitude: 50.73629, longitude: 15.73995 }, 0],
+      ['not marked', {}, {}, 2],
+      ['marked in one file only', { shared: ['pl'] }, {}, 1],
+      ['a kilometre apart', { shared: ['pl'] }, { shared: ['cs'], latitude: 50.745 }, 1],
+      ['in the block of neither', { id: 200001, shared: ['pl'] }, { id: 200001, shared: ['cs'] }, 1],
+      // Marked shared with Slovakia, whose file does not list it.
+      ['shared with a country that does not list it', { shared: ['pl', 'sk'] }, { shared: ['cs'] }, 1],
+    ];
+    for (const [name, cs, pl, problems] of cases) {
+      expect([name, sharedSummitProblems(countries, files(cs, pl)).length]).toEqual([name, problems]);
+    }
+  });
+
+  it('is one mountain in both change sets; the id it replaced is withdrawn and its visits keep counting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vertalo-border-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-border-db-'));
+    const write = (code: string, ranges: CountryData['ranges']) =>
+      writeFileSync(join(dir, 'mountains', `${code}.json`), JSON.stringify({ code, ranges }));
+    const snezka = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967 };
+    const sniezka = { id: 300037, name: 'Śnieżka', altitude: 1603, latitude: 50.73629, longitude: 15.73995 };
+    const szyszak = { id: 300001, name: 'Wielki Szyszak', altitude: 1509, latitude: 50.77692, longitude: 15.56775 };
+    try {
+      mkdirSync(join(dir, 'mountains'));
+      writeFileSync(
+        join(dir, 'countries.json'),
+        JSON.stringify([
+          { id: 1, code: 'cs', name: 'Czech Republic', color: '#d80c13', version: 1 },
+          { id: 3, code: 'pl', name: 'Poland', color: '#dc143c', version: 1 },
+        ]),
+      );
+      write('cs', [{ id: 1, name: 'Krkonoše', summits: [snezka] }]);
+      write('pl', [{ id: 3001, name: 'Karkonosze', summits: [sniezka, szyszak] }]);
+      const db = openDatabase(dataDir);
+      await syncSeedCatalogue(db, dir);
+      const anna = Number(
+        db.prepare("INSERT INTO users (email, name, registered) VALUES ('a@example.pl', 'A', '2024')").run()
+          .lastInsertRowid,
+      );
+      const visit = (mountainID: number, iso: string, at = sniezka) => ({
+        timestamp: Date.parse(iso),
+        date: iso.slice(0, 10),
+        latitude: at.latitude,
+        longitude: at.longitude,
+        mountainID,
+      });
+      const old = visit(300037, '2025-08-01T10:00:00');
+      expect(saveVisits(db, anna, [old], null, null).refused).toEqual([]);
+
+      // The two entries become one mountain under the older id.
+      write('cs', [{ id: 1, name: 'Krkonoše', summits: [{ ...snezka, shared: ['pl'] }] }]);
+      write('pl', [{ id: 3001, name: 'Karkonosze', summits: [{ ...sniezka, id: 1, shared: ['cs'] }, szyszak] }]);
+      expect(await syncSeedCatalogue(db, dir)).toEqual(['cs', 'pl']);
+      const changeSet = (code: string) => {
+        const country = db
+          .prepare('SELECT id, code, name, color, image, version, geojson FROM countries WHERE code = ?')
+          .get(code) as Parameters<typeof countryChangeSet>[1];
+        return JSON.parse([...countryChangeSet(db, country)].join('')).mountainPorter.data.inserts.mountain as {
+          id: number;
+          name: string;
+          mountainRangeID: number;
+          latitude: number;
+          state: string;
+        }[];
+      };
+      const pick = ({ id, name, mountainRangeID, latitude, state }: ReturnType<typeof changeSet>[number]) => ({
+        id,
+        name,
+        mountainRangeID,
+        latitude,
+        state,
+      });
+      expect(changeSet('cs').map(pick)).toEqual([
+        { id: 1, name: 'Sněžka', mountainRangeID: 1, latitude: snezka.latitude, state: 'ok' },
+      ]);
+      // Each country lists it under its own name and range, at the one position of the mountain.
+      expect(changeSet('pl').map(pick)).toEqual([
+        { id: 1, name: 'Śnieżka', mountainRangeID: 3001, latitude: snezka.latitude, state: 'ok' },
+        { id: 300001, name: 'Wielki Szyszak', mountainRangeID: 3001, latitude: szyszak.latitude, state: 'ok' },
+        { id: 300037, name: 'Śnieżka', mountainRangeID: 3001, latitude: sniezka.latitude, state: 'deleted' },
+      ]);
+      expect(db.prepare('SELECT id, mountainRangeID FROM mountains WHERE id IN (1, 300037) ORDER BY id').all()).toEqual(
+        [
+          { id: 1, mountainRangeID: 1 },
+          { id: 300037, mountainRangeID: 3001 },
+        ],
+      );
+
+      // The stored visit keeps its mountain, its points and its edits; new visits go to the one id.
+      expect(saveVisits(db, anna, [{ ...old, rating: 5 }], null, null)).toMatchObject({
+        visits: [{ mountainID: 300037, rating: 5 }],
+        refused: [],
+      });
+      const next = saveVisits(
+        db,
+        anna,
+        [visit(300037, '2025-08-02T10:00:00'), visit(1, '2025-08-02T10:05:00'), visit(1, '2025-08-02T16:00:00')],
+        null,
+        null,
+      );
+      expect(next.refused.map((r) => r.reason)).toEqual(['unknown-mountain']);
+      expect(next.visits.map((v) => v.timestamp)).toEqual([
+        Date.parse('2025-08-02T10:05:00'),
+        Date.parse('2025-08-02T10:05:00'),
+      ]);
+      expect(userSummary(db, anna).total).toMatchObject({
+        visitCount: 2,
+        bonusVisitCount: 2,
+        points: 2 * (1603 + BONUS_POINTS),
+      });
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

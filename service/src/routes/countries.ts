@@ -57,13 +57,24 @@ export function* countryChangeSet(db: Db, country: CountryRow): Generator<string
     .prepare(`SELECT ${RANGE_COLUMNS.join(', ')} FROM mountain_ranges WHERE countryID = ? ORDER BY id`)
     .raw()
     .all(country.id) as unknown[][];
+  // A border summit owned by a neighbour comes with the same id, under this country's
+  // own name and range.
+  const listed: Record<string, string> = {
+    name: 's.name',
+    mountainRangeID: 's.mountainRangeID',
+    description: 's.description',
+  };
   const mountains = db
     .prepare(
       `SELECT ${MOUNTAIN_COLUMNS.map((c) => `m.${c}`).join(', ')} FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
-        WHERE mr.countryID = ? ORDER BY m.id`,
+        WHERE mr.countryID = @id
+       UNION ALL
+       SELECT ${MOUNTAIN_COLUMNS.map((c) => listed[c] ?? `m.${c}`).join(', ')} FROM shared_mountains s JOIN mountains m ON m.id = s.mountainID
+        WHERE s.countryID = @id
+       ORDER BY 1`,
     )
     .raw()
-    .all(country.id) as unknown[][];
+    .all({ id: country.id }) as unknown[][];
   const countryRow = COUNTRY_COLUMNS.map((c) => country[c]);
   yield (
     `{"version":${country.version},"geojson":${country.geojson ?? EMPTY_OUTLINE},` +
