@@ -1,32 +1,55 @@
-// Start-up cost of the app against a blank Ionic React app built with the same tools in
-// the same run: the JavaScript a first start has to load (gzip), and the time from
-// navigation to a visible tab bar in Chromium, on a first start of a returning user's
-// install (fresh profile, database built from the packaged scripts) and on a later one.
+// Start-up of the app as an installed app starts, against floors measured in the same run:
+// a blank Ionic React app built with the same tools, and a bare page that only opens the
+// SQLite engine's OPFS pool. Every browser run has its own on-disk profile; a returning
+// start relaunches Chromium on the same profile. App, blank app and floor take turns.
+//
+// Figures: navigation → visible tab bar (first start and returning start), → map with its
+// markers for a returning user with 20,000 mountains, the first run's → country list of the
+// setup, and the JavaScript fetched before the tab bar is visible (gzip, from the page's
+// own resource log).
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, preview, type PreviewServer } from 'vite';
-import config from '../playwright.config';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
-import { median } from './lib/data';
+import { startService, type TestService } from '../service/test/helpers';
+import { interleaved, profile, ratioLine } from './lib/browser';
+import { median, mountainChangeSet } from './lib/data';
 
 const RUNS = 9;
+const MOUNTAINS = 20_000;
 
-/** The entry script and the chunks the page preloads with it: what a first start fetches. */
-function initialJavaScript(outDir: string): { files: string[]; gzip: number } {
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<(?:script[^>]*type="module"[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
-  const gzip = files.reduce(
-    (sum, file) => sum + gzipSync(readFileSync(join(outDir, file.replace(/^\//, '')))).length,
-    0,
-  );
-  return { files, gzip };
-}
+// Strings, so the bundler's helpers do not leak into the page.
+const TAB_BAR = `new Promise((resolve) => {
+  const check = () => {
+    const bar = document.querySelector('ion-tab-bar');
+    if (bar && bar.getBoundingClientRect().height > 0 && bar.querySelector('ion-tab-button')) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+const MARKERS = `new Promise((resolve) => {
+  const check = () => {
+    if (document.querySelector('#map .leaflet-marker-icon[src*="/mountain-"]')) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+const COUNTRY_LIST = `new Promise((resolve) => {
+  const check = () => {
+    const row = document.querySelector('#setup-countries ion-item');
+    if (row && row.getBoundingClientRect().height > 0) resolve(performance.now());
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
+/** The JavaScript the page had fetched by `at` (ms after navigation start): its paths. */
+const scriptsBefore = (at: number) => `performance.getEntriesByType('resource')
+  .filter((e) => e.responseEnd <= ${at} && new URL(e.name).pathname.endsWith('.js'))
+  .map((e) => new URL(e.name).pathname)`;
 
 async function serve(outDir: string, root?: string): Promise<PreviewServer> {
   return preview({
@@ -44,39 +67,35 @@ function address(server: PreviewServer): string {
   return `http://127.0.0.1:${info.port}/`;
 }
 
-/** Milliseconds from navigation start to the tab bar on screen, as the page itself measures. */
-async function timeToTabBar(browser: Browser, url: string): Promise<{ first: number[]; later: number[] }> {
-  const first: number[] = [];
-  const later: number[] = [];
-  // A string, so the bundler's helpers do not leak into the page.
-  const visible = `new Promise((resolve) => {
-    const check = () => {
-      const bar = document.querySelector('ion-tab-bar');
-      if (bar && bar.getBoundingClientRect().height > 0 && bar.querySelector('ion-tab-button')) resolve(performance.now());
-      else requestAnimationFrame(check);
-    };
-    check();
-  })`;
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    // a returning user: the entry screen goes to the tabs, not to the country setup
-    await context.addInitScript(RETURNING_USER_SCRIPT);
-    const page = await context.newPage();
-    await page.goto(url, { waitUntil: 'commit' });
-    first.push(await page.evaluate<number>(visible));
-    await page.reload({ waitUntil: 'commit' });
-    later.push(await page.evaluate<number>(visible));
-    await context.close();
-  }
-  return { first, later };
+function gzipOf(outDir: string, paths: readonly string[]): number {
+  return [...new Set(paths)].reduce(
+    (sum, path) => sum + gzipSync(readFileSync(join(outDir, path.replace(/^\//, '')))).length,
+    0,
+  );
+}
+
+async function open(context: BrowserContext, url: string): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url, { waitUntil: 'commit' });
+  return page;
 }
 
 const appOut = mkdtempSync(join(tmpdir(), 'vertalo-bench-app-'));
 const blankOut = mkdtempSync(join(tmpdir(), 'vertalo-bench-blank-'));
 const servers: PreviewServer[] = [];
-let browser: Browser | null = null;
+let service: TestService | null = null;
 try {
-  await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir: appOut, emptyOutDir: true } });
+  // the returning user's mark is written through the test hooks of the end-to-end build
+  process.env.VITE_TEST_HOOKS = '1';
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    build: {
+      outDir: appOut,
+      emptyOutDir: true,
+      rolldownOptions: { input: { app: 'index.html', floor: 'bench/browser/open-floor.html' } },
+    },
+  });
   await build({
     configFile: false,
     root: 'bench/blank-ionic',
@@ -84,28 +103,131 @@ try {
     logLevel: 'warn',
     build: { outDir: blankOut, emptyOutDir: true, target: 'es2022' },
   });
-  const app = initialJavaScript(appOut);
-  const blank = initialJavaScript(blankOut);
-  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-  console.log('Initial JavaScript of a first start (gzip)');
-  console.log(`  app           ${kb(app.gzip)}  (${app.files.length} files)`);
-  console.log(`  blank Ionic   ${kb(blank.gzip)}  (${blank.files.length} files)`);
-  console.log(`  ratio         ${(app.gzip / blank.gzip).toFixed(2)}×`);
+  // the app is served by the reference service, as `npm start` does: the setup needs its country list
+  service = await startService({ distDir: appOut });
+  const appUrl = `${service.url}/`;
+  servers.push(await serve(blankOut, 'bench/blank-ionic'));
+  const blankUrl = address(servers[0]);
+  const floorUrl = `${service.url}/bench/browser/open-floor.html`;
+  const changeSet = mountainChangeSet(MOUNTAINS, 40);
+  const centre = changeSet.data.inserts.mountain[0] as { latitude: number; longitude: number };
 
-  servers.push(await serve(appOut), await serve(blankOut, 'bench/blank-ionic'));
-  browser = await chromium.launch(config.use?.launchOptions);
-  const appTimes = await timeToTabBar(browser, address(servers[0]));
-  const blankTimes = await timeToTabBar(browser, address(servers[1]));
-  const ms = (values: number[]) => `${median(values).toFixed(0)} ms`;
-  console.log(`Navigation to a visible tab bar, Chromium (median of ${RUNS})`);
+  const js = { app: [] as number[], blank: [] as number[] };
+  const returning = { tabBar: [] as number[], markers: [] as number[] };
+  const blankReturning: number[] = [];
+  const times = await interleaved(RUNS, {
+    // a returning user's install: first start builds the database, the relaunch reads it
+    app: async () => {
+      const p = profile();
+      try {
+        let context = await p.launch();
+        await context.addInitScript(RETURNING_USER_SCRIPT);
+        let page = await open(context, appUrl);
+        const first = await page.evaluate<number>(TAB_BAR);
+        js.app.push(gzipOf(appOut, await page.evaluate<string[]>(scriptsBefore(first))));
+        await page.evaluate(
+          async ({ changeSet, centre }) => {
+            const s = window.__vertalo!;
+            await new Promise<void>((resolve) => s.databaseService.getDatabaseState().subscribe((r) => r && resolve()));
+            await s.databaseService.importChangeSet(changeSet);
+            const view = { center: { lat: centre.latitude, lng: centre.longitude }, zoom: 12 };
+            await s.keyValueStore.set('map_position', JSON.stringify(view));
+          },
+          { changeSet, centre },
+        );
+        await context.close();
+        context = await p.launch();
+        await context.addInitScript(RETURNING_USER_SCRIPT);
+        page = await open(context, appUrl);
+        returning.tabBar.push(await page.evaluate<number>(TAB_BAR));
+        returning.markers.push(await page.evaluate<number>(MARKERS));
+        await context.close();
+        return first;
+      } finally {
+        p.remove();
+      }
+    },
+    blank: async () => {
+      const p = profile();
+      try {
+        let context = await p.launch();
+        let page = await open(context, blankUrl);
+        const first = await page.evaluate<number>(TAB_BAR);
+        js.blank.push(gzipOf(blankOut, await page.evaluate<string[]>(scriptsBefore(first))));
+        await context.close();
+        context = await p.launch();
+        page = await open(context, blankUrl);
+        blankReturning.push(await page.evaluate<number>(TAB_BAR));
+        await context.close();
+        return first;
+      } finally {
+        p.remove();
+      }
+    },
+    floor: async () => {
+      const p = profile();
+      try {
+        let context = await p.launch();
+        await (await open(context, floorUrl)).evaluate(() => window.floorReady);
+        await context.close();
+        context = await p.launch();
+        const page = await open(context, floorUrl);
+        const opened = await page.evaluate(() => window.floorReady);
+        await context.close();
+        return opened;
+      } finally {
+        p.remove();
+      }
+    },
+    // a new user: navigation to the setup's country list
+    firstRun: async () => {
+      const p = profile();
+      try {
+        const context = await p.launch();
+        const page = await open(context, appUrl);
+        const shown = await page.evaluate<number>(COUNTRY_LIST);
+        await context.close();
+        return shown;
+      } finally {
+        p.remove();
+      }
+    },
+    // the country-list request alone, from outside the browser
+    countryList: async () => {
+      const start = performance.now();
+      const response = await fetch(`${service!.url}/api/v2/get-country-list`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      await response.json();
+      return performance.now() - start;
+    },
+  });
+
+  const blankTab = median(times.blank);
+  const blankBack = median(blankReturning);
+  const kb = (n: number) => n / 1024;
+  console.log(`Start-up in Chromium, on-disk profiles, medians of ${RUNS} interleaved runs`);
+  console.log('  (ratio against the blank Ionic app of the same run unless said)');
+  console.log(ratioLine('returning start → tab bar', median(returning.tabBar), blankBack));
   console.log(
-    `  first start   app ${ms(appTimes.first)}   blank ${ms(blankTimes.first)}   ratio ${(median(appTimes.first) / median(blankTimes.first)).toFixed(2)}×`,
+    ratioLine(`returning start → map with markers (${MOUNTAINS / 1000}k)`, median(returning.markers), blankBack),
   );
+  console.log(ratioLine('first start → tab bar', median(times.app), blankTab));
+  console.log(ratioLine('blank app, returning start → tab bar', blankBack, blankBack));
+  console.log(ratioLine('floor: engine + OPFS pool + one query (returning)', median(times.floor), blankBack));
+  console.log(ratioLine('returning start → tab bar, against the floor', median(returning.tabBar), median(times.floor)));
   console.log(
-    `  later start   app ${ms(appTimes.later)}   blank ${ms(blankTimes.later)}   ratio ${(median(appTimes.later) / median(blankTimes.later)).toFixed(2)}×`,
+    ratioLine(
+      'first run → country list (vs blank tab bar + list request)',
+      median(times.firstRun),
+      blankTab + median(times.countryList),
+    ),
   );
+  console.log(ratioLine('JavaScript before the tab bar (gzip)', kb(median(js.app)), kb(median(js.blank)), 'KB'));
 } finally {
-  await browser?.close();
+  await service?.close();
   for (const server of servers) await new Promise((resolve) => server.httpServer.close(resolve));
   rmSync(appOut, { recursive: true, force: true });
   rmSync(blankOut, { recursive: true, force: true });
