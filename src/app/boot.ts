@@ -22,6 +22,8 @@ export function bootApp(services: Services, state: BehaviorSubject<BootState>, o
   databaseService.getDatabaseStatus().subscribe((status) => {
     if (status === 'failed') state.next(failure(openError));
   });
+  // The database opens (worker, engine, file) while the language is decided and its texts load.
+  databaseService.ensureStarted();
   void (async () => {
     try {
       await applyStartLanguage(services);

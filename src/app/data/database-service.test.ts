@@ -91,6 +91,34 @@ describe('DatabaseService: new install', () => {
     }
   });
 
+  it('fetches the scripts side by side, and a returning start runs none of them, nor the indexes', async () => {
+    const platform = createTestingPlatform();
+    const fetched: string[] = [];
+    const scripts: string[] = [];
+    const assets = platform.assets;
+    platform.assets = { ...assets, getText: (path: string) => (fetched.push(path), assets.getText(path)) };
+    const open = platform.sql.open.bind(platform.sql);
+    platform.sql = {
+      open: async (name: string) => {
+        const db = await open(name);
+        const executeScript = db.executeScript.bind(db);
+        return Object.assign(db, { executeScript: (text: string) => (scripts.push(text), executeScript(text)) });
+      },
+    };
+    expect((await start(platform)).status).toBe('ready');
+    expect(fetched).toHaveLength(DB_VERSION + 1);
+    expect(scripts).toHaveLength(DB_VERSION + 2); // base, migrations, indexes
+
+    fetched.length = 0;
+    scripts.length = 0;
+    const again = await start(platform);
+    expect(again.status).toBe('ready');
+    expect([fetched, scripts]).toEqual([[], []]);
+    expect(
+      await again.services.databaseService.select("SELECT name FROM sqlite_schema WHERE name = 'visit_timestamp'"),
+    ).toHaveLength(1);
+  });
+
   it('applies the once-a-day rule to logged-in visits only', async () => {
     const { databaseService: db } = await createReadyServices();
     const insert = 'INSERT INTO visit (timestamp, date, mountainID, userID) VALUES (?, ?, ?, ?)';

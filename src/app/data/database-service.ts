@@ -13,7 +13,7 @@ import {
 import type { KeyValueStore } from './key-value-store';
 import { buildMountainQuery, type Bounds } from './mountain-query';
 import type { MountainFilter, MountainState } from './settings-model';
-import { DB_VERSION_KEY, NEWS_SHOWN_KEY } from './storage-keys';
+import { DB_VERSION_KEY, INDEX_SET_KEY, NEWS_SHOWN_KEY } from './storage-keys';
 
 export const DB_VERSION = 9;
 export const DATABASE_NAME = 'mountains.db';
@@ -55,6 +55,11 @@ export class DatabaseService {
   private readonly status = new BehaviorSubject<DatabaseStatus>('opening');
   private readonly openError = new BehaviorSubject<SqlError | null>(null);
   private versionSubscription: Subscription | null = null;
+  private started = false;
+  /** A script ran in this start (a new install or an upgrade): the indexes are laid down again. */
+  private schemaChanged = false;
+  /** The packaged scripts of this start, fetched all at once when the first one is needed. */
+  private scripts: Map<string, Promise<string>> | null = null;
 
   constructor(
     private readonly sql: SqlPort,
@@ -64,9 +69,15 @@ export class DatabaseService {
 
   /** Starts (or restarts) the open-and-upgrade sequence; returns at once. */
   initDatabase(): void {
+    this.started = true;
     this.ready.next(false);
     this.status.next('opening');
     void this.start();
+  }
+
+  /** Starts the sequence unless it has been started already (the boot starts it first thing). */
+  ensureStarted(): void {
+    if (!this.started) this.initDatabase();
   }
 
   /** False until the schema is at `DB_VERSION`, then true. */
@@ -125,7 +136,8 @@ export class DatabaseService {
   async fillDatabase(): Promise<void> {
     this.status.next('filling');
     try {
-      const script = await this.assets.getText('assets/sql/mountains.sql');
+      this.schemaChanged = true;
+      const script = await this.script('assets/sql/mountains.sql');
       await this.connection().executeScript(script);
     } catch (error) {
       console.error('FILL DATABASE ERROR', error);
@@ -152,7 +164,8 @@ export class DatabaseService {
     this.canApplyMigration = false;
     this.status.next('migrating');
     try {
-      const script = await this.assets.getText(`assets/migrations/migration${n}.sql`);
+      this.schemaChanged = true;
+      const script = await this.script(`assets/migrations/migration${n}.sql`);
       await this.connection().executeScript(script);
       await this.reportDroppedRows(n);
     } catch (error) {
@@ -163,6 +176,27 @@ export class DatabaseService {
     // Clear the mark before publishing, which re-enters migrateToDbVersion for the next script.
     this.canApplyMigration = true;
     await this.setVersion(n);
+  }
+
+  /**
+   * A packaged script. The first request fetches every script a new install or an upgrade
+   * may still need, side by side, so the steps do not wait on one fetch after another.
+   */
+  private script(path: string): Promise<string> {
+    if (!this.scripts) {
+      const from = this.version.value ?? 0;
+      const paths = [
+        ...(this.version.value === null ? ['assets/sql/mountains.sql'] : []),
+        ...Array.from(
+          { length: Math.max(0, DB_VERSION - from) },
+          (_, i) => `assets/migrations/migration${from + i + 1}.sql`,
+        ),
+      ];
+      this.scripts = new Map(paths.map((p) => [p, this.assets.getText(p)]));
+      // a fetch that fails is asked again when its step comes (and fails there, with its error)
+      for (const [p, text] of this.scripts) text.catch(() => this.scripts?.delete(p));
+    }
+    return this.scripts.get(path) ?? this.assets.getText(path);
   }
 
   /** A script that had to leave rows behind lists them in a temporary table; say which. */
@@ -180,8 +214,16 @@ export class DatabaseService {
   }
 
   private async becomeReady(): Promise<void> {
+    this.scripts = null;
     try {
-      await this.connection().executeScript(INDEXES);
+      // laid down again only when the schema or the index set changed since the last start
+      const laid = await this.store.get<string>(INDEX_SET_KEY).catch(() => null);
+      const wanted = `${DB_VERSION}:${INDEXES}`;
+      if (this.schemaChanged || laid !== wanted) {
+        await this.connection().executeScript(INDEXES);
+        await this.store.set(INDEX_SET_KEY, wanted);
+        this.schemaChanged = false;
+      }
     } catch (error) {
       // The queries work without them, only slower.
       console.error('INDEX ERROR', error);
@@ -199,9 +241,18 @@ export class DatabaseService {
     return this.connection().execute(sql, params);
   }
 
+  /**
+   * Runs a script of several statements in one transaction: a failing statement leaves the
+   * database as it was. The script binds nothing, so callers put in only checked numbers.
+   */
+  executeScript(text: string): Promise<void> {
+    return this.connection().executeScript(text);
+  }
+
   /** Drops every table; the hard reset then calls `initDatabase` again. */
-  clearDatabase(): Promise<void> {
-    return this.connection().dropAllTables();
+  async clearDatabase(): Promise<void> {
+    this.schemaChanged = true;
+    await this.connection().dropAllTables();
   }
 
   /** Runs a statement and answers its rows; a failing statement rejects. */

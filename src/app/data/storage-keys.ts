@@ -4,6 +4,8 @@
 // Main store (JSON values).
 /** Last schema step applied to the database file. */
 export const DB_VERSION_KEY = 'db_version';
+/** The schema version and index definitions the indexes were last laid down for. */
+export const INDEX_SET_KEY = 'db_index_set';
 /** The news screen needs no automatic showing. */
 export const NEWS_SHOWN_KEY = 'news_shown_280';
 /** The `language` option holds a language the user (or the device) chose. */

@@ -66,7 +66,7 @@ export async function initializeApp(services: Services, options: StartOptions): 
   );
 
   await keyValueStore.set(FLY_TO_POSITION_KEY, true);
-  databaseService.initDatabase();
+  databaseService.ensureStarted();
   await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
   await platform.screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
   await tokenChecked;
