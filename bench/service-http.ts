@@ -12,7 +12,11 @@ import { createUser } from '../service/src/users';
 
 const seconds = Number(process.argv[2] ?? 10);
 const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-'));
-const settings = loadSettings({}, { dataDir, distDir: null, logLevel: false, host: '127.0.0.1', port: 0 });
+// The load generator is one client with many connections.
+const settings = loadSettings(
+  {},
+  { dataDir, distDir: null, logLevel: false, host: '127.0.0.1', port: 0, maxClientConnections: 0 },
+);
 const app = await buildApp(settings);
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
