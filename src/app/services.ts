@@ -19,6 +19,8 @@ import { TabState } from './shell/tab-state';
 import type { Utils } from './shell/utils';
 import { FeedbackService } from './visits/feedback-service';
 import { VisitLogger } from './visits/visit-logger';
+import { PhotoQueue } from './visits/photo-queue';
+import { PhotoService } from './visits/photo-service';
 import { TOKEN_KEY } from './data/storage-keys';
 
 /**
@@ -31,7 +33,14 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const photoStore = new PhotoStore(platform.photoStore);
   const settingsService = new SettingsService(keyValueStore);
   const databaseService = new DatabaseService(platform.sql, keyValueStore, platform.assets);
-  const visitService = new VisitService(databaseService);
+  // the token getter reads the store itself, so the web-request layer needs no AuthService
+  const http = new HttpClient(platform.http, config, async () => {
+    const token = await keyValueStore.get(TOKEN_KEY);
+    return typeof token === 'string' ? token : null;
+  });
+  const visitService = new VisitService(databaseService, http);
+  const photoService = new PhotoService({ camera: platform.camera, files: platform.files, clock: platform.clock });
+  const photoQueue = new PhotoQueue(photoStore, (timestamp) => visitService.getVisitWebIDByTimestamp(timestamp));
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) =>
     i18n.t(key, params),
   );
@@ -45,11 +54,6 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     utils,
     (key, params) => i18n.t(key, params),
   );
-  // the token getter reads the store itself, so the web-request layer needs no AuthService
-  const http = new HttpClient(platform.http, config, async () => {
-    const token = await keyValueStore.get(TOKEN_KEY);
-    return typeof token === 'string' ? token : null;
-  });
   const authService = new AuthService(keyValueStore, http, platform.clock);
   const feedbackService = new FeedbackService(databaseService, http, keyValueStore);
   const syncService = new SyncService({
@@ -61,6 +65,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     photoStore,
     feedbackService,
     settingsService,
+    photoService,
+    photoQueue,
     clock: platform.clock,
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
@@ -112,6 +118,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     settingsService,
     databaseService,
     visitService,
+    photoService,
+    photoQueue,
     visitLogger,
     locationService,
     mapService,

@@ -1,12 +1,14 @@
 import type { AppEventsPort } from './app-events';
 import type { AppStatePort } from './app-state';
 import type { AssetPort } from './assets';
+import type { CameraPort } from './camera';
 import type { ClockPort } from './clock';
 import type { CompassPort } from './compass';
 import type { DemoPositionPort } from './demo-position';
 import type { DevicePort } from './device';
 import type { DialogPort } from './dialogs';
 import type { GpsPort } from './gps';
+import type { FilesPort } from './files';
 import type { HttpPort } from './http';
 import type { KeyValuePort, TextStorePort } from './kv';
 import type { LocalNotificationsPort } from './local-notifications';
@@ -40,4 +42,7 @@ export interface Platform {
   /** Requests to the web service. */
   http: HttpPort;
   network: NetworkPort;
+  camera: CameraPort;
+  /** The app's private files: photos waiting for upload. */
+  files: FilesPort;
 }

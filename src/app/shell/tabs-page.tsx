@@ -3,14 +3,17 @@ import { footstepsOutline, mapOutline, settingsOutline, statsChartOutline } from
 import { lazy, Suspense, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
-import { MapPage } from '../map/map-page';
 import { useObservable, useServices } from '../react/services-context';
 import { TabPage } from './tab-page';
 import type { TabName } from './tab-state';
 
 const summitIcon = '/assets/icon/tab-summit.svg';
 
-// Only the first tab's screen is part of the start; the others load when first opened.
+// The map tab is the first screen, but its code is no part of the start chunk: its fetch
+// begins with this module, beside the opening database, and the tab bar does not wait for it.
+const mapPage = import('../map/map-page');
+const MapPage = lazy(() => mapPage.then((m) => ({ default: m.MapPage })));
+// The other tabs load when first opened.
 const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
 
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
@@ -30,7 +33,14 @@ export function TabsPage() {
   return (
     <IonTabs onIonTabsDidChange={(e) => tabState.tabChange(e.detail.tab as TabName)}>
       <IonRouterOutlet>
-        <Route path="/app/tabs/tab1" element={<MapPage />} />
+        <Route
+          path="/app/tabs/tab1"
+          element={
+            <Suspense fallback={null}>
+              <MapPage />
+            </Suspense>
+          }
+        />
         <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
         <Route path="/app/tabs/trips" element={<TabPage id="trips-page" titleKey="tabbar.trips" />} />
         <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />

@@ -2,11 +2,13 @@ import type { Platform } from '../platform';
 import { createTestingAppEvents } from './app-events-testing';
 import { DrivableAppState } from './app-state-drivable';
 import { createFsAssets } from './assets-fs';
+import { ScriptedCamera } from './camera-scripted';
 import { FakeClock } from './clock-fake';
 import { DrivableCompass } from './compass-drivable';
 import { createTestingDevice } from './device-testing';
 import { ScriptedDialogs } from './dialogs-scripted';
 import { DrivableGps } from './gps-drivable';
+import { MemoryFiles } from './files-memory';
 import { RecordingHttp } from './http-recording';
 import { createMemoryKeyValue, createMemoryTextStore } from './kv-memory';
 import { RecordingLocalNotifications } from './local-notifications-recording';
@@ -41,6 +43,8 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     // the time-outs of requests run on the same clock as everything else
     http: new RecordingHttp(overrides.clock ?? clock),
     network: new DrivableNetwork(),
+    camera: new ScriptedCamera(),
+    files: new MemoryFiles(),
     ...overrides,
   };
   return platform satisfies Platform;

@@ -2,12 +2,14 @@ import type { Platform } from '../platform';
 import { createWebAppEvents } from './app-events-web';
 import { createVisibilityAppState } from './app-state-visibility';
 import { createFetchAssets } from './assets-fetch';
+import { createFileInputCamera } from './camera-file-input';
 import { createSystemClock } from './clock-system';
 import { createOrientationCompass } from './compass-orientation';
 import { createWebDevice } from './device-web';
 import { createWindowDialogs } from './dialogs-window';
 import { createDemoGps } from './gps-demo';
 import { createGeolocationGps } from './gps-geolocation';
+import { createOpfsFiles } from './files-opfs';
 import { createFetchHttp } from './http-fetch';
 import { createIndexedDbKeyValue, createIndexedDbTextStore } from './kv-indexeddb';
 import { createWebLocalNotifications } from './local-notifications-web';
@@ -50,5 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     demoPosition: demoGps,
     http: createFetchHttp(clock),
     network: createNavigatorNetwork(),
+    camera: createFileInputCamera(),
+    files: createOpfsFiles(),
   };
 }
