@@ -7,13 +7,10 @@ import type { HttpClient } from '../account/http-client';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore, PhotoStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
-import {
-  LAST_VISIT_SYNC_KEY,
-  PROFILE_SUMMARY_PREFIX,
-  REFUSED_VISITS_KEY,
-  VISIT_PHOTOS_PREFIX,
-} from '../data/storage-keys';
+import { LAST_VISIT_SYNC_KEY, PROFILE_SUMMARY_PREFIX, REFUSED_VISITS_KEY } from '../data/storage-keys';
 import type { FeedbackService } from '../visits/feedback-service';
+import type { PhotoQueue, PhotoQueueEntry } from '../visits/photo-queue';
+import type { PhotoService } from '../visits/photo-service';
 import type { VisitService } from '../visits/visit-service';
 import {
   confirmedRows,
@@ -24,6 +21,7 @@ import {
   type RefusedVisit,
   type StoredRefusal,
 } from './outbox';
+import { PhotoSync, type PhotoRunResult } from './photo-sync';
 
 /** The message of a refused upload; screens show their own text. */
 export const SYNC_REFUSED = 'Server vrátil chybu.';
@@ -47,6 +45,8 @@ export interface SyncServiceDeps {
   photoStore: PhotoStore;
   feedbackService: FeedbackService;
   settingsService: SettingsService;
+  photoService: PhotoService;
+  photoQueue: PhotoQueue;
   clock: ClockPort;
   /** The language the interface is shown in. */
   language: () => string;
@@ -80,7 +80,29 @@ export class SyncService {
   private running: Promise<unknown> = Promise.resolve();
   private followUp: Promise<SaveVisitsAnswer | null> | null = null;
 
-  constructor(private readonly deps: SyncServiceDeps) {}
+  readonly #photoSync: PhotoSync;
+  /** During a photo upload, the photos not yet finished; null when none runs. */
+  readonly photosToSync: State<number | null>;
+
+  constructor(private readonly deps: SyncServiceDeps) {
+    this.#photoSync = new PhotoSync({
+      photoService: deps.photoService,
+      photoQueue: deps.photoQueue,
+      visitService: deps.visitService,
+      photoLeftQueue: () => this.notePhotosQueued(-1),
+    });
+    this.photosToSync = this.#photoSync.photosToSync;
+  }
+
+  /** Uploads queued photos, a few at a time; resolves with the outcome once all have ended. */
+  syncPhotos(entries: PhotoQueueEntry[]): Promise<PhotoRunResult> {
+    return this.#photoSync.syncPhotos(entries);
+  }
+
+  /** Photos joined (or, negative, left) the queue: count them until the next recount. */
+  notePhotosQueued(count: number): void {
+    this.#unsyncedPhotos.next(Math.max(0, this.#unsyncedPhotos.value + count));
+  }
 
   async init(): Promise<void> {
     const [photos, visits, points, last] = await Promise.all([
@@ -116,19 +138,8 @@ export class SyncService {
   }
 
   /** Photos waiting in the photo queue: every list stored under a "visit-photos-" key. */
-  async numberOfUnsyncedPhotos(): Promise<number> {
-    try {
-      const { photoStore } = this.deps;
-      let count = 0;
-      for (const key of (await photoStore.keys()).filter((k) => k.startsWith(VISIT_PHOTOS_PREFIX))) {
-        const list: unknown = JSON.parse((await photoStore.get(key)) ?? '[]');
-        if (Array.isArray(list)) count += list.length;
-      }
-      return count;
-    } catch (error) {
-      console.error('UNSYNCED PHOTOS ERROR', error);
-      return 0;
-    }
+  numberOfUnsyncedPhotos(): Promise<number> {
+    return this.deps.photoQueue.numberOfUnsyncedPhotos();
   }
 
   /**

@@ -1,9 +1,11 @@
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
+import type { HttpClient } from '../account/http-client';
 import type { SqlValue } from '../../platform/sql';
 import { userCondition, type DatabaseService } from '../data/database-service';
 import { localDate, localDateTime } from '../../lib/local-date';
 import type { NewVisit, Visit } from './visit-model';
 import type { State } from '../../lib/state';
+import { parseOnlinePhotos, type OnlinePhoto } from './online-photos';
 
 const VISIT_SELECT =
   'SELECT v.*, m.name AS mountainName, m.altitude AS mountainAltitude, mr.name AS mountainRange, ' +
@@ -23,7 +25,37 @@ export class VisitService {
   readonly #visitToUpdate = new BehaviorSubject<Visit | null>(null);
   readonly visitToUpdate: State<Visit | null> = this.#visitToUpdate;
 
-  constructor(private readonly db: DatabaseService) {}
+  constructor(
+    private readonly db: DatabaseService,
+    /** The web service, for the photo requests. */
+    private readonly http?: HttpClient,
+  ) {}
+
+  private service(): HttpClient {
+    if (!this.http) throw new Error('VisitService has no web service');
+    return this.http;
+  }
+
+  /** The visit's photos on the service, with full addresses; fails when they cannot be loaded. */
+  async loadVisitPhotos(visit: Pick<Visit, 'webID'>): Promise<OnlinePhoto[]> {
+    const http = this.service();
+    const answer = await firstValueFrom(http.post<unknown>('/api/find-visit-images', { visitID: visit.webID }));
+    return parseOnlinePhotos(answer, http.url(''));
+  }
+
+  /** Uploads one photo to the visit of that service id; the file part comes first. */
+  async uploadVisitPhoto(photo: Blob, webID: number): Promise<void> {
+    await firstValueFrom(
+      this.service().postForm('/api/upload-visit-photo', {
+        photo: { data: photo, filename: 'test.jpg' },
+        visitID: String(webID),
+      }),
+    );
+  }
+
+  async deleteVisitPhoto(photoID: number): Promise<void> {
+    await firstValueFrom(this.service().post('/api/delete-visit-photo', { photoID }));
+  }
 
   /** Hands a visit a screen changed to the visits list. */
   setVisitToUpdate(visit: Visit | null): void {
