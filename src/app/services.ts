@@ -22,6 +22,8 @@ import { VisitLogger } from './visits/visit-logger';
 import { PhotoQueue } from './visits/photo-queue';
 import { PhotoService } from './visits/photo-service';
 import { TOKEN_KEY } from './data/storage-keys';
+import { TripRecorder } from './trips/trip-recorder';
+import { TripService } from './trips/trip-service';
 
 /**
  * Builds every service once, in dependency order: the only place that knows the whole
@@ -103,6 +105,20 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     authService,
     language: () => i18n.language || settingsService.getOption('language'),
   });
+  const tripService = new TripService({
+    databaseService,
+    leaflet: () => mapService.leaflet,
+    webPath: (path) => utils.webPath(path),
+  });
+  const tripRecorder = new TripRecorder({
+    tripService,
+    keyValueStore,
+    clock: platform.clock,
+    battery: platform.battery,
+    screen: platform.screen,
+    appState: platform.appState,
+    userID: () => authService.getUserID(),
+  });
   /** The language screen's choice: every text switches at once, then the option is stored. */
   const chooseLanguage = (code: Language) =>
     applyLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
@@ -130,6 +146,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     uploadScheduler,
     updateService,
     profileService,
+    tripService,
+    tripRecorder,
     tabState,
     navigation,
     chooseLanguage,

@@ -1,6 +1,7 @@
 import type { AppEventsPort } from './app-events';
 import type { AppStatePort } from './app-state';
 import type { AssetPort } from './assets';
+import type { BatteryPort } from './battery';
 import type { CameraPort } from './camera';
 import type { ClockPort } from './clock';
 import type { CompassPort } from './compass';
@@ -42,6 +43,8 @@ export interface Platform {
   /** Requests to the web service. */
   http: HttpPort;
   network: NetworkPort;
+  /** The battery level, where the platform tells it. */
+  battery?: BatteryPort;
   camera: CameraPort;
   /** The app's private files: photos waiting for upload. */
   files: FilesPort;

@@ -5,4 +5,9 @@ export interface ScreenPort {
   hideSplash(): Promise<void>;
   /** Shows or hides the status bar; a browser has none and ignores it. */
   setStatusBarVisible?(visible: boolean): Promise<void>;
+  /**
+   * Keeps the screen on (a browser stops GPS while its page is hidden or the screen is
+   * off) or lets it sleep again; a platform without a wake lock ignores it.
+   */
+  keepAwake?(on: boolean): Promise<void>;
 }

@@ -40,6 +40,8 @@ export const LAST_VISIT_SYNC_KEY = 'last_visit_sync';
 export const REFUSED_VISITS_KEY = 'refused_visits';
 /** Ids of queued feedback reports the service refused: kept, not resent. */
 export const REFUSED_FEEDBACK_KEY = 'refused_feedback';
+/** The trip being recorded: its id, recording or paused, the time recorded so far. */
+export const TRIP_RECORDING_KEY = 'trip_recording';
 
 /** A country's outline as the service sent it. */
 export const polygonKey = (code: string): string => `${code}_polygon`;

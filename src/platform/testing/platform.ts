@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { createTestingAppEvents } from './app-events-testing';
 import { DrivableAppState } from './app-state-drivable';
 import { createFsAssets } from './assets-fs';
+import { SettableBattery } from './battery-testing';
 import { ScriptedCamera } from './camera-scripted';
 import { FakeClock } from './clock-fake';
 import { DrivableCompass } from './compass-drivable';
@@ -43,6 +44,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     // the time-outs of requests run on the same clock as everything else
     http: new RecordingHttp(overrides.clock ?? clock),
     network: new DrivableNetwork(),
+    battery: new SettableBattery(),
     camera: new ScriptedCamera(),
     files: new MemoryFiles(),
     ...overrides,

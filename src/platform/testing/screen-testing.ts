@@ -14,5 +14,8 @@ export function createRecordingScreen(): ScreenPort & { calls: string[] } {
     async setStatusBarVisible(visible: boolean) {
       calls.push(visible ? 'status-bar-shown' : 'status-bar-hidden');
     },
+    async keepAwake(on: boolean) {
+      calls.push(on ? 'keep-awake' : 'allow-sleep');
+    },
   };
 }

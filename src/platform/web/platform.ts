@@ -2,6 +2,7 @@ import type { Platform } from '../platform';
 import { createWebAppEvents } from './app-events-web';
 import { createVisibilityAppState } from './app-state-visibility';
 import { createFetchAssets } from './assets-fetch';
+import { createNavigatorBattery } from './battery-navigator';
 import { createFileInputCamera } from './camera-file-input';
 import { createSystemClock } from './clock-system';
 import { createOrientationCompass } from './compass-orientation';
@@ -52,6 +53,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     demoPosition: demoGps,
     http: createFetchHttp(clock),
     network: createNavigatorNetwork(),
+    battery: createNavigatorBattery(),
     camera: createFileInputCamera(),
     files: createOpfsFiles(),
   };
