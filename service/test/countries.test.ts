@@ -348,6 +348,11 @@ describe('country mountain databases', () => {
     const before = (await service.post('/api/v2/get-country-list', {})).json.find(
       (c: { code: string }) => c.code === 'pl',
     ).version;
+    // the answer of the current version is built once and kept; a publish must not leave it stale
+    const first = await service.post('/api/v2/update-mountains', { countryCode: 'pl', version: null });
+    const again = await service.post('/api/v2/update-mountains', { countryCode: 'pl', version: null });
+    expect(again.json).toEqual(first.json);
+    expect(first.json.version).toBe(before);
     const version = await publishCountry(service.db, 'pl');
     expect(version).toBe(before + 1);
     const list = (await service.post('/api/v2/get-country-list', {})).json;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { pipeline, Readable } from 'node:stream';
-import { constants, createGzip } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { gzip } from 'node:zlib';
 import type { Db } from '../db';
 import { bodySchema, HttpError, int, nullable, text } from '../http';
 
@@ -88,8 +88,42 @@ export function* countryChangeSet(db: Db, country: CountryRow): Generator<string
   yield ']}}}}';
 }
 
+/** A country version's answer, built and compressed once, not per request. */
+interface BuiltChangeSet {
+  text: Buffer;
+  gzip: Buffer;
+}
+
+/** How many country versions stay built in memory (the most asked first). */
+const BUILT_VERSIONS = 4;
+/** Pieces of a built answer as it is sent, so that the app still sees its download progress. */
+const SEND_CHUNK = 64 * 1024;
+
+function* pieces(buffer: Buffer): Generator<Buffer> {
+  for (let i = 0; i < buffer.length; i += SEND_CHUNK) yield buffer.subarray(i, i + SEND_CHUNK);
+}
+
 export async function countryRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
+  // Keyed by country and version: a publish makes a new version, so nothing goes stale.
+  const built = new Map<string, Promise<BuiltChangeSet>>();
+  const changeSetOf = (country: CountryRow): Promise<BuiltChangeSet> => {
+    const key = `${country.id}:${country.version}`;
+    let entry = built.get(key);
+    if (entry) {
+      built.delete(key);
+      built.set(key, entry); // most recently asked last
+      return entry;
+    }
+    const text = Buffer.from([...countryChangeSet(db, country)].join(''), 'utf8');
+    entry = new Promise<Buffer>((resolve, reject) =>
+      gzip(text, { level: 6 }, (error, result) => (error ? reject(error) : resolve(result))),
+    ).then((compressed) => ({ text, gzip: compressed }));
+    entry.catch(() => built.delete(key));
+    built.set(key, entry);
+    while (built.size > BUILT_VERSIONS) built.delete(built.keys().next().value!);
+    return entry;
+  };
   const list = db.prepare(
     `SELECT ${COUNTRY_COLUMNS.join(', ')} FROM countries WHERE published IS NOT NULL ORDER BY id`,
   );
@@ -117,20 +151,15 @@ export async function countryRoutes(app: FastifyInstance): Promise<void> {
       // Anything else (not installed, older, or a version this service never published)
       // gets the full data; the app writes it with insert-or-replace. The answer is streamed
       // without a length, so the app sees download progress as it arrives.
-      const body = Readable.from(countryChangeSet(db, country), { objectMode: false });
+      const answer = await changeSetOf(country);
       reply
         .type('application/json; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('vary', 'accept-encoding');
       // Mountain rows compress about eightfold; browsers and the app's HTTP layer unpack it.
-      if (/\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''))) {
-        const gzip = createGzip({ level: 4, flush: constants.Z_NO_FLUSH });
-        reply.header('content-encoding', 'gzip');
-        return reply.send(
-          pipeline(body, gzip, (error) => error && request.log.warn(error, 'update-mountains stream failed')),
-        );
-      }
-      return reply.send(body);
+      const zipped = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (zipped) reply.header('content-encoding', 'gzip');
+      return reply.send(Readable.from(pieces(zipped ? answer.gzip : answer.text), { objectMode: false }));
     },
   );
 }
