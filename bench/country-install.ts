@@ -1,19 +1,19 @@
 // Installing a country in Chromium, end to end: the app asks the local reference service
 // for a synthetic country of 20,000 mountains, reads the streamed (gzipped) answer, parses
 // it once, imports its change sets and publishes the done signal. Reported: the total, the
-// share spent in the import, and the import against a raw prepared insert of the same rows
-// in the same browser (OPFS in both).
-import { chromium } from '@playwright/test';
+// share spent in the import, the total against the importer alone on the same rows, and the
+// import against a raw prepared insert of the same rows in the same browser (OPFS in all,
+// in an on-disk profile as an installed app has it).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import config from '../playwright.config';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { installCountry } from '../service/src/catalogue';
 import { syntheticCountry } from '../service/src/synthetic';
 import { startService } from '../service/test/helpers';
 import type { RawInsertResponse } from './browser/raw-insert-protocol';
+import { profile } from './lib/browser';
 import { median, ms, ratio } from './lib/data';
 
 const CODE = 'xx';
@@ -35,7 +35,8 @@ await build({
 const service = await startService({ distDir: outDir, seedCatalogue: false, seedDemo: false });
 const { country, data } = syntheticCountry(CODE, MOUNTAINS, 1);
 await installCountry(service.db, country, data, { seedHash: `synthetic:${MOUNTAINS}:1` });
-const browser = await chromium.launch(config.use?.launchOptions);
+const browserProfile = profile();
+const context = await browserProfile.launch({ baseURL: service.url });
 
 interface Round {
   total: number;
@@ -44,10 +45,9 @@ interface Round {
 }
 
 try {
-  const context = await browser.newContext({ baseURL: service.url });
   // a returning user: the entry screen goes to the map, no setup runs alongside
   await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
   const rounds: Round[] = await page.evaluate(
     async ({ code, rounds }) => {
@@ -95,6 +95,33 @@ try {
   if (rounds.some((r) => r.rows !== MOUNTAINS))
     throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
 
+  // the importer alone on the same rows, already parsed, in the same page
+  const importerAlone: number[] = await page.evaluate(
+    async ({ code, rounds }) => {
+      const { databaseService } = window.__vertalo!;
+      const response = await fetch('/api/v2/update-mountains', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ countryCode: code, version: null }),
+      });
+      const answer = await response.json();
+      const times: number[] = [];
+      for (let round = 0; round <= rounds; round++) {
+        await databaseService.query('DELETE FROM mountain');
+        await databaseService.query('DELETE FROM mountain_range');
+        await databaseService.query('DELETE FROM country');
+        await databaseService.query('VACUUM');
+        const start = performance.now();
+        await databaseService.importChangeSet(answer.countryPorter);
+        await databaseService.importChangeSet(answer.mountainRangePorter);
+        await databaseService.importChangeSet(answer.mountainPorter);
+        if (round > 0) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { code: CODE, rounds: ROUNDS },
+  );
+
   // the same rows, in the same browser, through a raw prepared insert
   const answer = (await service.post('/api/v2/update-mountains', { countryCode: CODE, version: null })).json;
   const table = (name: string, rows: Record<string, unknown>[]) => {
@@ -117,18 +144,22 @@ try {
   const imports = median(rounds.map((r) => r.imports));
   const rawMedian = median(raw.times);
   console.log(
-    `Chromium ${browser.version()}: install a country of ${MOUNTAINS.toLocaleString('en')} mountains (${tables[0].rows.length} ranges) from the local service, median of ${ROUNDS}`,
+    `Chromium ${context.browser()?.version() ?? ''}, on-disk profile: install a country of ${MOUNTAINS.toLocaleString('en')} mountains (${tables[0].rows.length} ranges) from the local service, median of ${ROUNDS}`,
   );
   console.log(`  total (request, download, parse, import, done)  ${ms(total).padStart(10)}`);
   console.log(
     `  of it in the import (three change sets)          ${ms(imports).padStart(10)}  ${((imports / total) * 100).toFixed(0)} %`,
   );
   console.log(`  request, download and parse                      ${ms(total - imports).padStart(10)}`);
+  console.log(`  the importer alone on the same rows              ${ms(median(importerAlone)).padStart(10)}`);
+  console.log(
+    `  total ÷ importer alone                           ${ratio(total / median(importerAlone)).padStart(10)}`,
+  );
   console.log(`  raw prepared insert of the same rows (worker)    ${ms(rawMedian).padStart(10)}`);
   console.log(`  import ÷ raw insert                              ${ratio(imports / rawMedian).padStart(10)}`);
-  await context.close();
 } finally {
-  await browser.close();
+  await context.close();
+  browserProfile.remove();
   await service.close();
   rmSync(outDir, { recursive: true, force: true });
 }
