@@ -1,6 +1,7 @@
 import { BehaviorSubject } from 'rxjs';
 import { SqlError } from '../platform/sql';
 import type { Services } from './services';
+import { resumeHardReset } from './shell/hard-reset';
 import { applyStartLanguage, initializeApp, type StartOptions } from './shell/startup';
 
 /** What the first screen shows while the app starts. */
@@ -26,6 +27,8 @@ export function bootApp(services: Services, state: BehaviorSubject<BootState>, o
   databaseService.ensureStarted();
   void (async () => {
     try {
+      // a hard reset cut short is finished first; the app then starts again by itself
+      if (await resumeHardReset(services)) return;
       await applyStartLanguage(services);
       await initializeApp(services, options);
     } catch (error) {

@@ -8,6 +8,9 @@ export interface AppConfig {
   /** Service hosts that may receive it over plain http as well (a test install on a LAN). */
   httpServiceHosts: string[];
   supportEmail: string;
+  /** The maker's page on a social network, and the blog article about this release. */
+  socialUrl: string;
+  releaseArticleUrl: string;
   releaseName: string;
   /** The app's version, from package.json at build time. */
   appVersion: string;
@@ -42,6 +45,8 @@ export function readConfig(): AppConfig {
       .map((h) => h.trim())
       .filter(Boolean),
     supportEmail: env.VITE_SUPPORT_EMAIL || 'support@localhost',
+    socialUrl: env.VITE_SOCIAL_URL || `${serviceBaseUrl}/full`,
+    releaseArticleUrl: env.VITE_RELEASE_ARTICLE_URL || `${serviceBaseUrl}/full`,
     releaseName: env.VITE_RELEASE_NAME || 'Sněžka',
     appVersion: typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0',
     ...readMapConfig(serviceBaseUrl),

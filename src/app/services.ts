@@ -9,6 +9,7 @@ import { MapService } from './map/map-service';
 import { AuthService } from './account/auth-service';
 import { HttpClient } from './account/http-client';
 import { ProfileService } from './profile/profile-service';
+import { MountainService } from './profile/mountain-service';
 import { SyncService } from './sync/sync-service';
 import { UploadScheduler } from './sync/upload-scheduler';
 import { UpdateService } from './countries/update-service';
@@ -72,6 +73,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     clock: platform.clock,
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
+    // made below; called only once an upload has answered
+    saveProfile: (profile) => profileService.saveUploadedProfile(profile),
   });
   const uploadScheduler = new UploadScheduler({
     syncService,
@@ -97,6 +100,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     (key, params) => i18n.t(key, params),
     platform.appState,
   );
+  const mountainService = new MountainService(http, keyValueStore);
   const profileService = new ProfileService({
     http,
     httpPort: platform.http,
@@ -146,6 +150,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     uploadScheduler,
     updateService,
     profileService,
+    mountainService,
     tripService,
     tripRecorder,
     tabState,

@@ -16,6 +16,7 @@ import type { LocalNotificationsPort } from './local-notifications';
 import type { NetworkPort } from './network';
 import type { ScreenPort } from './screen';
 import type { SqlPort } from './sql';
+import type { TileStorePort } from './tile-store';
 import type { UrlOpenerPort } from './url-opener';
 import type { VibrationPort } from './vibration';
 
@@ -43,6 +44,8 @@ export interface Platform {
   /** Requests to the web service. */
   http: HttpPort;
   network: NetworkPort;
+  /** Map tiles saved for offline use. */
+  tileStore: TileStorePort;
   /** The battery level, where the platform tells it. */
   battery?: BatteryPort;
   camera: CameraPort;

@@ -10,4 +10,6 @@ export interface ScreenPort {
    * off) or lets it sleep again; a platform without a wake lock ignores it.
    */
   keepAwake?(on: boolean): Promise<void>;
+  /** Starts the whole app again at `path` (an in-app path), as after a launch. */
+  restartApp(path: string): void;
 }

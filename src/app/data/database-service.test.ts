@@ -1,6 +1,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFsAssets } from '../../platform/testing/assets-fs';
+import type { Platform } from '../../platform/platform';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import { createReadyServices, settled, createTestServices } from '../testing/ready-database';
 import { DATABASE_NAME, DB_VERSION } from './database-service';
@@ -306,5 +307,39 @@ describe('DatabaseService: upgrades', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     expect((await start(platform)).status).toBe('failed');
     expect(await platform.keyValue.get('db_version')).toBe(10);
+  });
+});
+
+describe('DatabaseService: the version kept in the file', () => {
+  const visit = "INSERT INTO visit (timestamp, date, mountainID, userID, synced) VALUES (1000, '2024-07-01', 1, 7, 0)";
+
+  it.each([
+    ['the key-value store was lost', (kv: Platform['keyValue']) => kv.clear()],
+    ['the store lags a script that ran', (kv: Platform['keyValue']) => kv.set('db_version', 8)],
+  ])('%s: carries on from the file, and the unsynced visit stays', async (_, lose) => {
+    const platform = createTestingPlatform();
+    const first = await start(platform);
+    expect(first.status).toBe('ready');
+    await first.services.databaseService.query(visit);
+    await lose(platform.keyValue);
+
+    const assets = createFsAssets();
+    const fetched: string[] = [];
+    platform.assets = { getText: (path) => (fetched.push(path), assets.getText(path)) };
+    const again = await start(platform);
+    expect(again.status).toBe('ready');
+    expect(fetched).toEqual([]);
+    expect(await platform.keyValue.get('db_version')).toBe(DB_VERSION);
+    expect(await again.services.databaseService.select('SELECT timestamp, synced FROM visit')).toEqual([
+      { timestamp: 1000, synced: 0 },
+    ]);
+  });
+
+  it('a file upgraded without it learns its version from the store', async () => {
+    const platform = await installedAt(9, visit);
+    const db = await platform.sql.open(DATABASE_NAME);
+    expect((await db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 0 }]);
+    expect((await start(platform)).status).toBe('ready');
+    expect((await db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: DB_VERSION }]);
   });
 });

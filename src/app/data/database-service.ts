@@ -120,7 +120,18 @@ export class DatabaseService {
       this.status.next('failed');
       return;
     }
-    const current = typeof stored === 'number' ? stored : null;
+    let current = typeof stored === 'number' ? stored : null;
+    // The file keeps its own version, written with each script: it tells an install whose
+    // key-value store was lost (or lags a script that ran) from a new one, so nothing is
+    // filled over existing tables.
+    const inFile = await this.readFileVersion();
+    if (inFile !== null && (current === null || inFile > current)) {
+      current = inFile;
+      await this.store.set(DB_VERSION_KEY, current);
+    } else if (inFile !== null && current !== null && inFile < current) {
+      // a file upgraded by a build that did not keep the version in it
+      await this.writeFileVersion(current);
+    }
     this.version.next(current);
     if (current === null) {
       await this.store.set(NEWS_SHOWN_KEY, true);
@@ -138,7 +149,8 @@ export class DatabaseService {
     try {
       this.schemaChanged = true;
       const script = await this.script('assets/sql/mountains.sql');
-      await this.connection().executeScript(script);
+      // in the script's transaction: a file dropped by a hard reset may still say 9
+      await this.connection().executeScript(`${script}\n;PRAGMA user_version = 0;`);
     } catch (error) {
       console.error('FILL DATABASE ERROR', error);
       this.status.next('failed');
@@ -166,7 +178,8 @@ export class DatabaseService {
     try {
       this.schemaChanged = true;
       const script = await this.script(`assets/migrations/migration${n}.sql`);
-      await this.connection().executeScript(script);
+      // in the script's transaction, so the file's version moves with its schema
+      await this.connection().executeScript(`${script}\n;PRAGMA user_version = ${Math.trunc(n)};`);
       await this.reportDroppedRows(n);
     } catch (error) {
       console.error('MIGRATION ERROR', `Could not handle migration v: ${n}`, error);
@@ -253,6 +266,20 @@ export class DatabaseService {
   async clearDatabase(): Promise<void> {
     this.schemaChanged = true;
     await this.connection().dropAllTables();
+  }
+
+  /** The version kept in the file: null for a file without tables (a new install). */
+  private async readFileVersion(): Promise<number | null> {
+    const { rows } = await this.connection().execute(
+      "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    );
+    if (Number(rows[0]?.n ?? 0) === 0) return null;
+    const version = await this.connection().execute('PRAGMA user_version');
+    return Number(version.rows[0]?.user_version ?? 0);
+  }
+
+  private async writeFileVersion(n: number): Promise<void> {
+    await this.connection().execute(`PRAGMA user_version = ${Math.trunc(n)}`);
   }
 
   /** Runs a statement and answers its rows; a failing statement rejects. */

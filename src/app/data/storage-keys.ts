@@ -49,6 +49,10 @@ export const polygonKey = (code: string): string => `${code}_polygon`;
 export const PROFILE_SUMMARY_PREFIX = 'profilesummary-';
 /** The cached profile header of a user. */
 export const PROFILE_CACHE_PREFIX = 'profile-';
+/** The profile the summary shows of the logged-in user, paths absolute. */
+export const USER_PROFILE_PREFIX = 'userprofile-';
+/** The last online detail of a mountain; the mountain's id follows. */
+export const MOUNTAIN_DETAIL_PREFIX = 'mountainDetail-';
 
 // Photo store (text values, listable).
 /** The queued photos of a visit, as a JSON list of paths; the visit's timestamp follows. */

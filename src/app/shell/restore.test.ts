@@ -57,12 +57,22 @@ describe('restore', () => {
   });
 
   it('ends as incomplete when an item cannot be done, and keeps the list of countries', async () => {
-    // logged out: the service refuses the profile data
+    await service.user('eva@example.org');
+    expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(true);
+    app.recorded.script = (request) =>
+      request.url.endsWith('/api/get-profile-data') ? { data: { error: 'refused' } } : undefined;
     const { progress, view } = await restore();
     expect(view).toBe('incomplete');
     expect(progress.items.value.find((i) => i.id === 'profile')?.state).toBe('failed');
     expect(await app.keyValueStore.get(CURRENT_COUNTRIES_KEY)).not.toBeNull();
     expect(await app.keyValueStore.get(SHOW_RESET_PAGE_KEY)).toBeNull();
+  });
+
+  it('logged out lists no download of visits, which could only fail, and ends done', async () => {
+    const { progress, view } = await restore();
+    expect(view).toBe('done');
+    expect(progress.items.value.map((i) => i.id)).toEqual(['database', 'cs', 'sk']);
+    expect(app.recorded.to('/api/get-profile-data')).toEqual([]);
   });
 
   it('marks a country whose download failed, without naming another', async () => {

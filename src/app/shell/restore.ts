@@ -24,7 +24,10 @@ export async function decideEntry(store: Services['keyValueStore']): Promise<'re
   return (await store.get(FIRST_TIME_INTRO_KEY)) === true ? '/app/tabs/tab1' : '/setup';
 }
 
-type RestoreServices = Pick<Services, 'keyValueStore' | 'databaseService' | 'updateService' | 'profileService'>;
+type RestoreServices = Pick<
+  Services,
+  'keyValueStore' | 'databaseService' | 'updateService' | 'profileService' | 'authService'
+>;
 
 /**
  * The restore after a hard reset: the database, the user's visits and profile, and every
@@ -41,16 +44,18 @@ export class RestoreProgress {
   constructor(private readonly s: RestoreServices) {}
 
   async start(): Promise<void> {
-    const { keyValueStore, databaseService, updateService, profileService } = this.s;
+    const { keyValueStore, databaseService, updateService, profileService, authService } = this.s;
     await keyValueStore.remove(SHOW_RESET_PAGE_KEY);
     await keyValueStore.set(FIRST_TIME_INTRO_KEY, true);
     const stored = await keyValueStore.get<Country[]>(CURRENT_COUNTRIES_KEY);
     const countries = (Array.isArray(stored) ? stored : []).filter(
       (c) => c && typeof c.code === 'string' && c.clientVersion !== null && c.clientVersion !== undefined,
     );
+    // The visits and summary come only with a token: logged out there is nothing to fetch.
+    const loggedIn = (await authService.getToken()) !== null;
     this.#items.next([
       { id: 'database', textKey: 'entry.db-preparation', state: 'pending' },
-      { id: 'profile', textKey: 'entry.downloading', state: 'pending' },
+      ...(loggedIn ? [{ id: 'profile', textKey: 'entry.downloading', state: 'pending' as const }] : []),
       ...countries.map((c) => ({
         id: c.code,
         textKey: 'entry.downloading-country',
@@ -71,6 +76,7 @@ export class RestoreProgress {
     });
     for (const c of countries) await updateService.handleCountryUpdate(c.code, false);
     this.mark('database', 'done');
+    if (!loggedIn) return;
     profileService.getProfileData().subscribe({
       next: (answer) => this.mark('profile', answer.error ? 'failed' : 'done'),
       error: (error) => {

@@ -1,5 +1,15 @@
 import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
-import { bookOutline, cloudDownloadOutline, languageOutline, personCircleOutline, syncOutline } from 'ionicons/icons';
+import {
+  bookOutline,
+  cloudDownloadOutline,
+  helpCircleOutline,
+  languageOutline,
+  locateOutline,
+  notificationsOutline,
+  optionsOutline,
+  personCircleOutline,
+  syncOutline,
+} from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import { TabPage } from './tab-page';
@@ -22,6 +32,26 @@ export function SettingsPage() {
           <IonIcon icon={personCircleOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t(loggedIn ? 'settings.profile' : 'settings.login')}</IonLabel>
         </IonItem>
+        <IonItem
+          button
+          detail
+          id="settings-general"
+          onClick={() =>
+            void import('./general-settings-modal').then((m) => utils.presentModal(m.GeneralSettingsModal, {}))
+          }
+        >
+          <IonIcon icon={optionsOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.general')}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail
+          id="settings-language"
+          onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}
+        >
+          <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.language')}</IonLabel>
+        </IonItem>
         {loggedIn && (
           <IonItem
             button
@@ -36,6 +66,24 @@ export function SettingsPage() {
         <IonItem
           button
           detail
+          id="settings-gps"
+          onClick={() => void import('./gps-modal').then((m) => utils.presentModal(m.GpsModal, {}))}
+        >
+          <IonIcon icon={locateOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.gps')}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail
+          id="settings-notifications"
+          onClick={() => void import('./notification-modal').then((m) => utils.presentModal(m.NotificationModal, {}))}
+        >
+          <IonIcon icon={notificationsOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.notifications')}</IonLabel>
+        </IonItem>
+        <IonItem
+          button
+          detail
           id="settings-offline-mountains"
           onClick={() =>
             void import('../countries/offline-mountains-modal').then((m) =>
@@ -46,18 +94,18 @@ export function SettingsPage() {
           <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.offline-mountains')}</IonLabel>
         </IonItem>
-        <IonItem button detail id="settings-tutorial" routerLink="/slides">
-          <IonIcon icon={bookOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.tutorial')}</IonLabel>
-        </IonItem>
         <IonItem
           button
           detail
-          id="settings-language"
-          onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}
+          id="settings-help"
+          onClick={() => void import('./help-modal').then((m) => utils.presentModal(m.HelpModal, {}))}
         >
-          <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.language')}</IonLabel>
+          <IonIcon icon={helpCircleOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.help')}</IonLabel>
+        </IonItem>
+        <IonItem button detail id="settings-tutorial" routerLink="/slides">
+          <IonIcon icon={bookOutline} slot="start" aria-hidden="true" />
+          <IonLabel>{t('settings.tutorial')}</IonLabel>
         </IonItem>
       </IonList>
       <p className="settings-footer">

@@ -20,6 +20,7 @@ describe('start-up', () => {
       screen: {
         setStatusBarDark: async () => void events.push('status-bar'),
         hideSplash: async () => void events.push('splash'),
+        restartApp: () => void events.push('restart'),
       },
     });
     const services = createTestServices(platform);

@@ -51,6 +51,8 @@ export interface SyncServiceDeps {
   /** The language the interface is shown in. */
   language: () => string;
   deviceString: () => Promise<string>;
+  /** Hands the `profile` member of an upload answer to the profile cache. */
+  saveProfile?: (profile: unknown) => Promise<void>;
 }
 
 /** An `error` member that is there and not false, 0, null or the empty text. */
@@ -245,6 +247,9 @@ export class SyncService {
     }
     if (members.summary !== undefined && members.summary !== null && userID !== null) {
       if (authService.getUserID() === userID) await keyValueStore.set(PROFILE_SUMMARY_PREFIX + userID, members.summary);
+    }
+    if (members.profile && userID !== null && authService.getUserID() === userID) {
+      await this.deps.saveProfile?.(members.profile);
     }
     void this.recountVisits();
     return members;

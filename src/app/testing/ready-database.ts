@@ -10,6 +10,8 @@ export const testConfig = {
   serviceHosts: ['127.0.0.1:8080'],
   httpServiceHosts: [],
   supportEmail: 'support@localhost',
+  socialUrl: 'http://127.0.0.1:8080/full',
+  releaseArticleUrl: 'http://127.0.0.1:8080/full',
   releaseName: 'Sněžka',
   appVersion: '2.8.4',
   tileBaseUrl: 'http://127.0.0.1:8080',

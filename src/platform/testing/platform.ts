@@ -16,6 +16,7 @@ import { RecordingLocalNotifications } from './local-notifications-recording';
 import { DrivableNetwork } from './network-drivable';
 import { createRecordingScreen } from './screen-testing';
 import { createNodeSqlPort } from './sql-node';
+import { MemoryTileStore } from './tile-store-memory';
 import { RecordingUrlOpener } from './url-opener-recording';
 import { RecordingVibration } from './vibration-recording';
 
@@ -44,6 +45,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     // the time-outs of requests run on the same clock as everything else
     http: new RecordingHttp(overrides.clock ?? clock),
     network: new DrivableNetwork(),
+    tileStore: new MemoryTileStore(),
     battery: new SettableBattery(),
     camera: new ScriptedCamera(),
     files: new MemoryFiles(),

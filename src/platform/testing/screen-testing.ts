@@ -17,5 +17,8 @@ export function createRecordingScreen(): ScreenPort & { calls: string[] } {
     async keepAwake(on: boolean) {
       calls.push(on ? 'keep-awake' : 'allow-sleep');
     },
+    restartApp(path: string) {
+      calls.push(`restart:${path}`);
+    },
   };
 }

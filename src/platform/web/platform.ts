@@ -17,6 +17,7 @@ import { createWebLocalNotifications } from './local-notifications-web';
 import { createNavigatorNetwork } from './network-navigator';
 import { createWebScreen } from './screen-web';
 import { createWebSqlPort } from './sql-web';
+import { createOfflineTileStore } from './tile-store-offline';
 import { createWindowUrlOpener } from './url-opener-window';
 import { createNavigatorVibration } from './vibration-navigator';
 
@@ -53,6 +54,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     demoPosition: demoGps,
     http: createFetchHttp(clock),
     network: createNavigatorNetwork(),
+    tileStore: createOfflineTileStore(),
     battery: createNavigatorBattery(),
     camera: createFileInputCamera(),
     files: createOpfsFiles(),

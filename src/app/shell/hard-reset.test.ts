@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HttpFailure } from '../../platform/http';
+import type { Platform } from '../../platform/platform';
+import type { FakeClock } from '../../platform/testing/clock-fake';
+import type { DrivableNetwork } from '../../platform/testing/network-drivable';
+import type { ScriptedDialogs } from '../../platform/testing/dialogs-scripted';
+import { submitLogin } from '../account/account-actions';
+import { DATABASE_NAME, DB_VERSION } from '../data/database-service';
+import { defaultMountainFilter } from '../data/settings-model';
+import {
+  CURRENT_COUNTRIES_KEY,
+  DB_VERSION_KEY,
+  LANGUAGE_WAS_SET_KEY,
+  MOUNTAIN_FILTER_KEY,
+  RESET_UNDER_WAY_KEY,
+  SETTINGS_KEY,
+  SHOW_RESET_PAGE_KEY,
+  TOKEN_KEY,
+  VISIT_PHOTOS_PREFIX,
+} from '../data/storage-keys';
+import { createTestServices, settled } from '../testing/ready-database';
+import {
+  createOnlineServices,
+  MOUNTAINS,
+  startService,
+  type OnlineServices,
+  type TestService,
+} from '../testing/online-services';
+import { deleteData, FINAL_UPLOAD_TIMEOUT_MS, resumeHardReset } from './hard-reset';
+import { decideEntry } from './restore';
+
+// The hard reset against the real reference service on 127.0.0.1.
+
+let service: TestService;
+let app: OnlineServices;
+let eva: { id: number };
+beforeEach(async () => {
+  service = await startService();
+  app = await createOnlineServices(service);
+  eva = await service.user('eva@example.org');
+  await app.databaseService.query('UPDATE country SET clientVersion = 3');
+  await app.databaseService.importChangeSet({
+    data: { inserts: { country: [{ id: 2, code: 'sk', name: 'Slovensko', version: 2, clientVersion: null }] } },
+  });
+  await app.settingsService.setOption('showGpsBar', true);
+  await app.settingsService.setOption('language', 'de');
+  await app.settingsService.saveMountainFilterSettings({ ...defaultMountainFilter(), visit: 1 });
+  await app.photoStore.set(`${VISIT_PHOTOS_PREFIX}1000`, JSON.stringify(['1000.jpg']));
+});
+afterEach(async () => {
+  app.uploadScheduler.stop();
+  await service.close();
+});
+
+const dialogs = () => app.platform.dialogs as ScriptedDialogs;
+const screenCalls = () => (app.platform.screen as unknown as { calls: string[] }).calls;
+const localVisits = () => app.databaseService.select('SELECT timestamp, synced FROM visit');
+
+async function logIn() {
+  expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(true);
+  await app.syncService.whenIdle();
+}
+
+/** An unsynced visit and a queued mountain report of Eva's. */
+async function leaveUnsent() {
+  await app.visitService.saveVisit({
+    timestamp: Date.UTC(2024, 6, 1, 8),
+    latitude: MOUNTAINS.snezka.latitude,
+    longitude: MOUNTAINS.snezka.longitude,
+    altitude: 1600,
+    mountainID: MOUNTAINS.snezka.id,
+    userID: eva.id,
+  });
+  await app.feedbackService.insertFeedback({
+    mountainID: MOUNTAINS.snezka.id,
+    userID: eva.id,
+    time: Date.UTC(2024, 6, 1, 9),
+    note: 'fenced',
+    typeID: 3,
+  });
+}
+
+/** Runs the reset with the confirmation answered. */
+async function reset(confirm = true) {
+  const done = deleteData(app);
+  await vi.waitFor(() => expect(dialogs().waiting).toBe(1));
+  dialogs().answer(confirm);
+  return done;
+}
+
+async function expectKeptAfterReset(token: string | null) {
+  const kv = app.keyValueStore;
+  expect(await kv.get(TOKEN_KEY)).toBe(token);
+  expect(await kv.get(SHOW_RESET_PAGE_KEY)).toBe(true);
+  expect(await kv.get(LANGUAGE_WAS_SET_KEY)).toBe(true);
+  expect(await kv.get(MOUNTAIN_FILTER_KEY)).toBeNull();
+  expect(await kv.get(SETTINGS_KEY)).toMatchObject({ language: 'de', showGpsBar: true });
+  expect(
+    ((await kv.get<{ code: string; clientVersion: number | null }[]>(CURRENT_COUNTRIES_KEY)) ?? []).map((c) => [
+      c.code,
+      c.clientVersion,
+    ]),
+  ).toEqual([
+    ['cs', 3],
+    ['sk', null],
+  ]);
+  expect(await app.photoStore.keys()).toEqual([]);
+  expect(await kv.get(DB_VERSION_KEY)).toBe(DB_VERSION);
+  expect(await app.databaseService.select('SELECT * FROM visit')).toEqual([]);
+  expect(await app.databaseService.select('SELECT * FROM country')).toEqual([]);
+  expect(screenCalls()).toContain('restart:/');
+  expect(await decideEntry(kv)).toBe('restore');
+}
+
+describe('hard reset', () => {
+  it('uploads the unsynced visit and the queued report, then wipes all but the token, options and language', async () => {
+    await logIn();
+    const token = await app.keyValueStore.get<string>(TOKEN_KEY);
+    await leaveUnsent();
+
+    expect(await reset()).toBe('restarted');
+
+    expect(
+      service.db.prepare('SELECT mountainID FROM visits WHERE userID = ?').all(eva.id) as { mountainID: number }[],
+    ).toEqual([{ mountainID: MOUNTAINS.snezka.id }]);
+    expect(service.db.prepare('SELECT note FROM feedback WHERE userID = ?').all(eva.id)).toEqual([{ note: 'fenced' }]);
+    await expectKeptAfterReset(token);
+  });
+
+  it('logged out, asks the service nothing and goes on; it ends logged out', async () => {
+    expect(await reset()).toBe('restarted');
+    expect(app.recorded.requests).toEqual([]);
+    await expectKeptAfterReset(null);
+  });
+
+  it.each([
+    ['refuses', () => ({ data: { error: 'Server error' } })],
+    ['cannot be reached', () => new HttpFailure('network', 'offline')],
+    ['never answers', () => new Promise<never>(() => {})],
+  ])('changes nothing when the service %s, and says so', async (_, answer) => {
+    await logIn();
+    await leaveUnsent();
+    type Answer = ReturnType<NonNullable<typeof app.recorded.script>>;
+    app.recorded.script = (request) =>
+      request.url.endsWith('/api/save-visits')
+        ? (answer() as Answer)
+        : request.url.endsWith('/api/save-feedback')
+          ? new HttpFailure('network', 'offline')
+          : undefined;
+    const kept = await app.keyValueStore.get(SETTINGS_KEY);
+
+    const done = reset();
+    await vi.waitFor(() => expect(app.recorded.to('/api/save-visits')).toHaveLength(1));
+    await (app.platform.clock as FakeClock).advance(FINAL_UPLOAD_TIMEOUT_MS);
+    expect(await done).toBe('upload-failed');
+
+    expect(app.recordingUtils.events.slice(-2)).toEqual([
+      { kind: 'dismiss-loading' },
+      expect.objectContaining({ kind: 'toast', color: 'danger', message: app.i18n.t('toasts.sync-error') }),
+    ]);
+    expect(await localVisits()).toEqual([expect.objectContaining({ synced: 0 })]);
+    expect(await app.feedbackService.getFeedbacks()).toHaveLength(1);
+    expect(await app.keyValueStore.get(SETTINGS_KEY)).toEqual(kept);
+    expect(await app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
+    expect(await app.photoStore.keys()).toEqual([`${VISIT_PHOTOS_PREFIX}1000`]);
+    expect(screenCalls()).not.toContain('restart:/');
+  });
+
+  it('offline shows the alert only; a cancelled confirmation changes nothing', async () => {
+    (app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
+    expect(await deleteData(app)).toBe('offline');
+    expect(dialogs().asked).toEqual([]);
+    expect(app.recordingUtils.events).toEqual([
+      {
+        kind: 'alert',
+        header: app.i18n.t('help.no-internet'),
+        subHeader: '',
+        message: app.i18n.t('help.no-internet-desc'),
+      },
+    ]);
+
+    (app.platform.network as DrivableNetwork).set({ connected: true, connectionType: 'wifi' });
+    expect(await reset(false)).toBe('cancelled');
+    expect(dialogs().asked[0].message).toBe(`${app.i18n.t('help.delete-desc')}\n\n${app.i18n.t('help.delete-check')}`);
+    expect(await app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
+    expect(await app.databaseService.select('SELECT code FROM country')).toHaveLength(2);
+  });
+});
+
+describe('a hard reset cut short', () => {
+  /** Makes the step after the one named fail, as if the app had been closed there. */
+  async function cutAfter(platform: Platform, step: 'clear' | 'show-reset' | 'countries' | 'language-flag') {
+    const next: Record<string, string> = {
+      clear: SHOW_RESET_PAGE_KEY,
+      'show-reset': CURRENT_COUNTRIES_KEY,
+      countries: SETTINGS_KEY,
+    };
+    const { keyValue } = platform;
+    const set = keyValue.set.bind(keyValue);
+    if (next[step]) {
+      keyValue.set = async (key, value) => {
+        if (key === next[step]) throw new Error('closed');
+        return set(key, value);
+      };
+      return () => (keyValue.set = set);
+    }
+    // after the last store step: the tables are not dropped yet
+    const connection = await platform.sql.open(DATABASE_NAME);
+    const drop = connection.dropAllTables.bind(connection);
+    connection.dropAllTables = async () => {
+      throw new Error('closed');
+    };
+    return () => (connection.dropAllTables = drop);
+  }
+
+  it.each(['clear', 'show-reset', 'countries', 'language-flag'] as const)(
+    'after the %s step: the next start finishes it and the one after opens the restore at version 9',
+    async (step) => {
+      await logIn();
+      const token = await app.keyValueStore.get<string>(TOKEN_KEY);
+      const platform = app.platform;
+      const heal = await cutAfter(platform, step);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      // the app starts again at once, so the next start finishes the reset
+      expect(await reset()).toBe('restarted');
+      expect(await platform.photoStore.get(RESET_UNDER_WAY_KEY)).not.toBeNull();
+      expect(screenCalls()).toEqual(['restart:/']);
+      screenCalls().length = 0;
+      heal();
+
+      const second = createTestServices(platform);
+      second.databaseService.ensureStarted();
+      expect(await resumeHardReset(second)).toBe(true);
+      expect(await platform.photoStore.get(RESET_UNDER_WAY_KEY)).toBeNull();
+
+      const third = createTestServices(platform);
+      expect(await resumeHardReset(third)).toBe(false);
+      third.databaseService.initDatabase();
+      expect(await settled(third)).toBe('ready');
+      app = Object.assign(third, { recorded: app.recorded, recordingUtils: app.recordingUtils });
+      await expectKeptAfterReset(token);
+    },
+  );
+});

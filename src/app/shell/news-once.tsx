@@ -1,0 +1,39 @@
+import { IonModal } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { useServices } from '../react/services-context';
+import { NewsModal } from './news-modal';
+import { newsPlatform, takeNews } from './news';
+
+/**
+ * The release notes, opened once by the map page: a sheet without a backdrop that a swipe
+ * down closes. Renders nothing once they have been shown.
+ */
+export function NewsOnce() {
+  const services = useServices();
+  const [open, setOpen] = useState(false);
+  const [os, setOs] = useState<'ios' | 'android'>('android');
+  useEffect(() => {
+    let gone = false;
+    void Promise.all([takeNews(services.keyValueStore), newsPlatform(services)]).then(([due, p]) => {
+      if (gone) return;
+      setOs(p);
+      setOpen(due);
+    });
+    return () => {
+      gone = true;
+    };
+  }, [services]);
+  return (
+    <IonModal
+      isOpen={open}
+      className="news-sheet"
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      showBackdrop={false}
+      handle
+      onDidDismiss={() => setOpen(false)}
+    >
+      <NewsModal platform={os} dismiss={() => setOpen(false)} />
+    </IonModal>
+  );
+}

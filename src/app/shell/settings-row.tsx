@@ -1,0 +1,37 @@
+import { IonItem, IonLabel, IonNote, IonToggle } from '@ionic/react';
+
+/** One option of a settings screen: a switch with its label, and the grey description below. */
+export function SwitchRow(props: {
+  id: string;
+  label: string;
+  description?: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <>
+      <IonItem lines="none">
+        <IonToggle
+          id={props.id}
+          checked={props.checked}
+          disabled={props.disabled}
+          onIonChange={(e) => props.onChange(e.detail.checked)}
+        >
+          {props.label}
+        </IonToggle>
+      </IonItem>
+      {props.description !== undefined && <DescriptionRow text={props.description} />}
+    </>
+  );
+}
+
+export function DescriptionRow({ text }: { text: string }) {
+  return (
+    <IonItem>
+      <IonLabel className="ion-text-wrap">
+        <IonNote color="medium">{text}</IonNote>
+      </IonLabel>
+    </IonItem>
+  );
+}
