@@ -48,6 +48,35 @@ ${body}
 `;
 }
 
+/** The public page of a user: name, score and registration day; no address, no visits. */
+export function userPage(
+  user: { name: string; registered: string },
+  total: { points: number; visitCount: number; mountainCount: number; bonusVisitCount: number },
+): string {
+  return page(
+    user.name,
+    `<p>Points: ${escapeHtml(total.points)}, visits: ${escapeHtml(total.visitCount)}, mountains: ${escapeHtml(total.mountainCount)}, first ascents: ${escapeHtml(total.bonusVisitCount)}</p>
+<p>Registered ${escapeHtml(user.registered.slice(0, 10))}</p>`,
+  );
+}
+
+/**
+ * The public page of a mountain. Who visited it and what they noted is for logged-in users
+ * of the app only: the page lists the days of the latest visits.
+ */
+export function mountainPage(
+  mountain: { name: string; altitude: number; mountainRange: string | null; description: string },
+  stats: { nVisits: number; nUsers: number },
+  visitDates: string[],
+): string {
+  const rows = visitDates.map((date) => `<li>${escapeHtml(date)}</li>`).join('');
+  return page(
+    `${mountain.name} (${mountain.altitude} m)`,
+    `<p>${escapeHtml(mountain.mountainRange)}</p><p>${escapeHtml(mountain.description)}</p>
+<p>Visits: ${escapeHtml(stats.nVisits)}, visitors: ${escapeHtml(stats.nUsers)}</p><h2>Latest visits</h2><ul>${rows}</ul>`,
+  );
+}
+
 export function registerForm(values: { email?: string; name?: string } = {}, message = ''): string {
   return page(
     'Create an account',

@@ -1,3 +1,4 @@
+import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
 import { writeTransaction, type Db } from './db';
 import { filesOf, removeFiles, userPicturePaths } from './images';
 import { hashPassword } from './passwords';
@@ -9,15 +10,28 @@ export interface UserRow extends TokenUser {
   registered: string;
 }
 
+/** The database each row was read from, so that its profile record finds the tag key. */
+const userDbs = new WeakMap<UserRow, Db>();
+
+function remember(db: Db, row: UserRow | undefined): UserRow | undefined {
+  if (row) userDbs.set(row, db);
+  return row;
+}
+
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db
-    .prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE email = ?')
-    .get(email) as UserRow | undefined;
+  return remember(
+    db,
+    db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE email = ?').get(email) as
+      UserRow | undefined,
+  );
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE id = ?').get(id) as
-    UserRow | undefined;
+  return remember(
+    db,
+    db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE id = ?').get(id) as
+      UserRow | undefined,
+  );
 }
 
 function registrationTime(ms: number): string {
@@ -42,14 +56,59 @@ export async function createUser(
   return { id: Number(result.lastInsertRowid), email: input.email, name: input.name, passwordHash };
 }
 
-/** The profile record the app shows for a user; paths are relative to the service address. */
-export function profileRecord(user: UserRow) {
+// Public addresses of a user (web page, generated picture) carry a tag only the service can
+// make, so that nobody can walk through the accounts by counting ids.
+const TAG_LENGTH = 22;
+const tagKeys = new WeakMap<Db, Buffer>();
+/** Used where no key was set for a database: tags then hold for this process only. */
+const fallbackTagKey = randomBytes(32);
+
+/** Sets the key of the user tags of `db`'s accounts, derived from the service's secret. */
+export function setUserTagKey(db: Db, secret: Uint8Array): void {
+  tagKeys.set(db, Buffer.from(hkdfSync('sha256', secret, new Uint8Array(0), 'vertalo public user tag', 32)));
+}
+
+function userTag(key: Buffer, userID: number): string {
+  return createHmac('sha256', key).update(`user:${userID}`).digest('base64url').slice(0, TAG_LENGTH);
+}
+
+/** "id-tag": how a user is named in public addresses. */
+export function publicUserKey(db: Db, userID: number): string {
+  return `${userID}-${userTag(tagKeys.get(db) ?? fallbackTagKey, userID)}`;
+}
+
+/** The user id a public key names, or null when it is malformed or its tag is wrong. */
+export function userIDOfPublicKey(db: Db, publicKey: string): number | null {
+  const match = /^([1-9]\d{0,15})-([A-Za-z0-9_-]+)$/.exec(publicKey);
+  if (!match) return null;
+  const userID = Number(match[1]);
+  if (!Number.isSafeInteger(userID)) return null;
+  const expected = Buffer.from(userTag(tagKeys.get(db) ?? fallbackTagKey, userID));
+  const given = Buffer.from(match[2]);
+  return given.length === expected.length && timingSafeEqual(given, expected) ? userID : null;
+}
+
+/** File name of a user's picture under "/profiles/": their own one, else the generated one. */
+export function pictureFile(db: Db, user: { id: number; picture: string | null }): string {
+  return user.picture ?? `${publicUserKey(db, user.id)}.png`;
+}
+
+/** The service's time zone, in which registration times are written. */
+const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+/**
+ * The profile record the app shows for a user: public figures only (never the e-mail
+ * address); paths are relative to the service address.
+ */
+export function profileRecord(user: UserRow, db?: Db) {
+  const owner = db ?? userDbs.get(user);
+  const key = owner ? publicUserKey(owner, user.id) : `${user.id}-${userTag(fallbackTagKey, user.id)}`;
   return {
     id: user.id,
     name: user.name,
-    picture: `/profiles/${user.picture ?? 'default.png'}`,
-    link: `/users/${user.id}/`,
-    registered: { date: `${user.registered}.000000` },
+    picture: `/profiles/${user.picture ?? `${key}.png`}`,
+    link: `/users/${key}/`,
+    registered: { date: `${user.registered}.000000`, timezone_type: 3, timezone: TIME_ZONE },
   };
 }
 

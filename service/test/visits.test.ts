@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appVisit, startService, type TestService } from './helpers';
+import { publicUserKey } from '../src/users';
 
 /** The app's own local database after its base script and all nine migrations. */
 function appDatabase(): Database.Database {
@@ -54,7 +55,10 @@ describe('save-visits', () => {
     local.close();
 
     expect(answer.json.token).toEqual(expect.any(String));
-    expect(answer.json.profile).toMatchObject({ name: 'anna', picture: '/profiles/default.png' });
+    expect(answer.json.profile).toMatchObject({
+      name: 'anna',
+      picture: `/profiles/${publicUserKey(service.db, anna.id)}.png`,
+    });
     expect(answer.json.summary.total).toMatchObject({ visitCount: 1, mountainCount: 1 });
     expect(answer.json.error).toBeUndefined();
   });
@@ -393,7 +397,7 @@ describe('summary and mountain detail', () => {
     expect(luční.json.mountain.link).toBe(`${service.settings.publicBaseUrl}/mountains/2/`);
     expect(luční.json.visits[0]).toEqual({
       userID: anna.id,
-      picture: 'default.png',
+      picture: `${publicUserKey(service.db, anna.id)}.png`,
       name: 'Anna',
       nVisits: 5,
       date: '2026-06-15',
@@ -420,9 +424,9 @@ describe('summary and mountain detail', () => {
     expect(data.json.profile).toEqual({
       id: anna.id,
       name: 'Anna',
-      picture: '/profiles/default.png',
-      link: `/users/${anna.id}/`,
-      registered: { date: '2026-06-15 12:00:00.000000' },
+      picture: `/profiles/${publicUserKey(service.db, anna.id)}.png`,
+      link: `/users/${publicUserKey(service.db, anna.id)}/`,
+      registered: { date: '2026-06-15 12:00:00.000000', timezone_type: 3, timezone: expect.any(String) },
     });
     expect(data.json.visits).toHaveLength(5);
     expect(data.json.visits.every((v: { userID: number; webID: number }) => v.userID === anna.id && v.webID > 0)).toBe(

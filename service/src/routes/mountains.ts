@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { bodySchema, HttpError, id, requireUser } from '../http';
-import { escapeHtml, page, pageHeaders } from '../pages';
+import { mountainPage, page, pageHeaders } from '../pages';
+import { pictureFile } from '../users';
 
 interface MountainDetailRow {
   id: number;
@@ -10,6 +11,17 @@ interface MountainDetailRow {
   state: string;
   photo: string | null;
   mountainRange: string | null;
+}
+
+interface VisitEntry {
+  userID: number;
+  picture: string | null;
+  name: string;
+  nVisits: number;
+  date: string;
+  rating: number;
+  terrain: number;
+  log: string;
 }
 
 const LIST_LIMIT = 50;
@@ -42,7 +54,7 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
       WHERE v.mountainID = ? ORDER BY p.id DESC LIMIT ${LIST_LIMIT}`,
   );
   const visits = db.prepare(
-    `SELECT v.userID, IFNULL(u.picture, 'default.png') AS picture, u.name,
+    `SELECT v.userID, u.picture, u.name,
             (SELECT COUNT(*) FROM visits w WHERE w.userID = v.userID) AS nVisits,
             v.date, IFNULL(v.rating, 0) AS rating, IFNULL(v.terrain, 0) AS terrain, IFNULL(v.log, '') AS log
        FROM visits v JOIN users u ON u.id = v.userID
@@ -79,7 +91,11 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
           terrain: round1(stats.terrain),
         },
         photos: photos.all(mountain.id),
-        visits: visits.all(mountain.id),
+        // a visitor without a picture of their own has their generated one
+        visits: (visits.all(mountain.id) as VisitEntry[]).map((v) => ({
+          ...v,
+          picture: pictureFile(db, { id: v.userID, picture: v.picture }),
+        })),
         timestamp: Date.now(),
       };
     },
@@ -95,13 +111,11 @@ export async function mountainRoutes(app: FastifyInstance): Promise<void> {
         .type('text/html; charset=utf-8')
         .send(page('Unknown mountain', '<p>There is no such mountain.</p>'));
     const stats = statistics.get(mountain.id) as { nVisits: number; nUsers: number };
-    // A public page: who visited and what they noted is for logged-in users of the app only.
-    const rows = (visits.all(mountain.id) as { date: string }[]).map((v) => `<li>${escapeHtml(v.date)}</li>`).join('');
     return reply.type('text/html; charset=utf-8').send(
-      page(
-        `${mountain.name} (${mountain.altitude} m)`,
-        `<p>${escapeHtml(mountain.mountainRange)}</p><p>${escapeHtml(mountain.description)}</p>
-<p>Visits: ${stats.nVisits}, visitors: ${stats.nUsers}</p><h2>Latest visits</h2><ul>${rows}</ul>`,
+      mountainPage(
+        mountain,
+        stats,
+        (visits.all(mountain.id) as VisitEntry[]).map((v) => v.date),
       ),
     );
   });

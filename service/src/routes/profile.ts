@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { bodySchema, HttpError, id, languageSchema, requireUser, userOf } from '../http';
-import { findUser, profileRecord } from '../users';
+import { findUser, profileRecord, setUserTagKey } from '../users';
 import { userSummary, userVisitRows } from '../visits';
 
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, settings } = app;
+  // the tags of public user addresses are keyed from the service's own secret
+  setUserTagKey(db, settings.jwtSecret);
 
   const otherUser = (userID: number) => {
     const user = findUser(db, userID);

@@ -5,7 +5,10 @@ import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { AuthService } from '../account/auth-service';
 import type { HttpClient } from '../account/http-client';
-import { PROFILE_CACHE_PREFIX } from '../data/storage-keys';
+import { userCondition } from '../data/database-service';
+import { PROFILE_CACHE_PREFIX, PROFILE_SUMMARY_PREFIX, USER_PROFILE_PREFIX } from '../data/storage-keys';
+import { underBase, webAddress } from './service-paths';
+import { isSummary, parseRegistrationDate, type PendingVisit, type Summary } from './summary-figures';
 
 /** A user's profile as the service sends it. */
 export interface ProfileRecord {
@@ -18,6 +21,23 @@ export interface ProfileRecord {
 
 /** The cached profile of the logged-in user, with the picture kept as a data URL. */
 export type CachedProfile = ProfileRecord & { base64Picture: string | null };
+
+/**
+ * A profile as the user page shows it: picture and link absolute (or null when the service
+ * sent no usable path), the registration time read (null when it cannot be read).
+ */
+export interface ShownProfile {
+  name: string;
+  picture: string | null;
+  link: string | null;
+  registered: Date | null;
+}
+
+/** Answer of "/api/get-profile-summary". */
+export interface ProfileSummaryAnswer {
+  status?: string;
+  summary?: unknown;
+}
 
 /** Answer of the restore call. */
 export interface ProfileData {
@@ -41,8 +61,76 @@ export interface ProfileServiceDeps {
 export class ProfileService {
   constructor(private readonly deps: ProfileServiceDeps) {}
 
-  /** Nothing to prepare yet; start-up calls it once the database is ready. */
+  /** Nothing to prepare: every figure is read when a page asks. Start-up calls it once the database is ready. */
   async init(): Promise<void> {}
+
+  /** A user's summary (any user); sends when subscribed. */
+  getProfileSummary(userID: number): Observable<ProfileSummaryAnswer> {
+    return this.deps.http.post<ProfileSummaryAnswer>('/api/get-profile-summary', {
+      language: this.deps.language(),
+      userID,
+    });
+  }
+
+  /** A user's profile record (any user); sends when subscribed. */
+  getUserProfile(userID: number): Observable<ProfileRecord> {
+    return this.deps.http.post<ProfileRecord>('/api/get-user-profile', { userID });
+  }
+
+  /** The profile answer made ready to show, or null when it has no name. */
+  processProfile(answer: unknown): ShownProfile | null {
+    return processProfile(answer, this.deps.http.url(''));
+  }
+
+  /** The cached summary of a user, or null. */
+  async readSummary(userID: number): Promise<Summary | null> {
+    const cached = await this.deps.keyValueStore.get(PROFILE_SUMMARY_PREFIX + userID).catch(() => null);
+    return isSummary(cached) ? cached : null;
+  }
+
+  async saveSummary(userID: number, summary: Summary): Promise<void> {
+    await this.deps.keyValueStore.set(PROFILE_SUMMARY_PREFIX + userID, summary);
+  }
+
+  /** The cached profile of the user page, or null. */
+  async readUserProfile(userID: number): Promise<ShownProfile | null> {
+    const cached = await this.deps.keyValueStore.get<StoredProfile>(USER_PROFILE_PREFIX + userID).catch(() => null);
+    if (!cached || typeof cached !== 'object' || typeof cached.name !== 'string') return null;
+    const registered = typeof cached.registered?.date === 'string' ? new Date(cached.registered.date) : null;
+    const base = this.deps.http.url('');
+    return {
+      name: cached.name,
+      // checked again: the cache may have been written by an older build
+      picture: typeof cached.picture === 'string' && cached.picture.startsWith(base) ? cached.picture : null,
+      link: webAddress(cached.link),
+      registered: registered && !Number.isNaN(registered.getTime()) ? registered : null,
+    };
+  }
+
+  async saveUserProfile(userID: number, profile: ShownProfile): Promise<void> {
+    const stored: StoredProfile = {
+      name: profile.name,
+      picture: profile.picture,
+      link: profile.link,
+      registered: { date: profile.registered ? profile.registered.toISOString() : null },
+    };
+    await this.deps.keyValueStore.set(USER_PROFILE_PREFIX + userID, stored);
+  }
+
+  /** The user's visits not uploaded yet, with their local dates and points; empty on a database error. */
+  async getPendingVisits(userID: number | null): Promise<PendingVisit[]> {
+    try {
+      const [condition, params] = userCondition(userID, 'v.');
+      return await this.deps.databaseService.select<PendingVisit>(
+        `SELECT v.date AS date, IFNULL(m.altitude, 0) AS points FROM visit v LEFT JOIN mountain m ON m.id = v.mountainID
+          WHERE ${condition} AND v.synced = 0`,
+        params,
+      );
+    } catch (error) {
+      console.error('PENDING VISITS ERROR', error);
+      return [];
+    }
+  }
 
   /**
    * The restore call: the user's profile and visits. Unless the service refuses, the
@@ -62,6 +150,11 @@ export class ProfileService {
       if (isProfile(answer.profile)) await this.saveProfileInfo(answer.profile);
       return answer;
     });
+  }
+
+  /** The `profile` member of a visit-upload answer: kept when it is a profile record. */
+  async saveUploadedProfile(profile: unknown): Promise<void> {
+    if (isProfile(profile)) await this.saveProfileInfo(profile);
   }
 
   /** Keeps the logged-in user's profile; the picture is fetched again only when its path changed. */
@@ -115,6 +208,30 @@ export class ProfileService {
       return null;
     }
   }
+}
+
+/** The processed profile as the cache keeps it (dates as text). */
+interface StoredProfile {
+  name: string;
+  picture: string | null;
+  link: string | null;
+  registered: { date: string | null };
+}
+
+/**
+ * The profile answer made ready to show: paths absolute under `base` (others dropped), the
+ * registration time read. A time that cannot be read hides only the date line.
+ */
+export function processProfile(answer: unknown, base: string): ShownProfile | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const record = answer as Partial<ProfileRecord>;
+  if (typeof record.name !== 'string') return null;
+  return {
+    name: record.name,
+    picture: underBase(record.picture, base),
+    link: underBase(record.link, base),
+    registered: parseRegistrationDate(record.registered?.date),
+  };
 }
 
 function isProfile(value: unknown): value is ProfileRecord {

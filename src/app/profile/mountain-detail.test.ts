@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appVisit } from '../../../service/test/helpers';
+import { HttpFailure } from '../../platform/http';
+import type { DrivableNetwork } from '../../platform/testing/network-drivable';
+import { submitLogin } from '../account/account-actions';
+import { MOUNTAIN_DETAIL_PREFIX } from '../data/storage-keys';
+import {
+  createOnlineServices,
+  MOUNTAINS,
+  startService,
+  type OnlineServices,
+  type TestService,
+} from '../testing/online-services';
+import { MountainDetailModel } from './mountain-detail-model';
+
+// The online mountain detail against the real reference service on 127.0.0.1.
+
+let service: TestService;
+let app: OnlineServices;
+beforeEach(async () => {
+  service = await startService();
+  app = await createOnlineServices(service);
+  const eva = await service.user('eva@example.org', 'Eva');
+  await service.post('/api/save-visits', { visits: [appVisit(2, '2024-06-03T10:00:00', { log: 'Mlha' })] }, eva.token);
+});
+afterEach(() => service.close());
+
+const logIn = () => submitLogin(app, { email: 'eva@example.org', password: 'correct horse' });
+const lucni = { ...MOUNTAINS.lucni, mountainRange: 'Krkonoše', description: 'Louka' };
+const detailRequests = () => app.recorded.to('/api/get-mountain').length;
+
+describe('mountain detail', () => {
+  it('loads once, shows the kept copy on the next opening, and a refused refresh keeps the good copy', async () => {
+    await logIn();
+    const first = new MountainDetailModel(app, lucni);
+    await first.open();
+    expect(first.loading.value).toBe(false);
+    expect(first.visits.value).toEqual([
+      expect.objectContaining({
+        name: 'Eva',
+        log: 'Mlha',
+        picture: expect.stringMatching(new RegExp(`^${service.url}/profiles/\\d+-[\\w-]+\\.png$`)),
+      }),
+    ]);
+    expect(first.mountain.value).toMatchObject({
+      nVisits: 1,
+      nUsers: 1,
+      link: expect.stringMatching(/^http:.*\/mountains\/2\/$/),
+    });
+    expect(first.timestamp.value).toEqual(expect.any(Number));
+
+    const second = new MountainDetailModel(app, lucni);
+    await second.open();
+    expect(detailRequests()).toBe(1);
+    expect(second.visits.value).toEqual(first.visits.value);
+
+    app.recorded.script = (request) =>
+      request.url.endsWith('/api/get-mountain') ? { data: { status: 'ERROR', mountain: null } } : undefined;
+    await second.refresh(true);
+    expect(detailRequests()).toBe(2);
+    expect(second.visits.value).toEqual(first.visits.value);
+    expect(app.recordingUtils.events.slice(-2).map((e) => e.kind)).toEqual(['loading', 'dismiss-loading']);
+    const third = new MountainDetailModel(app, lucni);
+    await third.open();
+    expect(third.visits.value).toHaveLength(1);
+
+    // offline: the kept copy, without the main photo
+    (app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
+    app.recorded.script = () => new HttpFailure('network', 'offline');
+    const offline = new MountainDetailModel(app, lucni);
+    await offline.open();
+    expect([offline.online.value, offline.visits.value.length]).toEqual([false, 1]);
+    await offline.refresh(false);
+    expect(offline.visits.value).toHaveLength(1);
+  });
+
+  it('reads and fetches nothing for a forbidden mountain and refuses to refresh it', async () => {
+    await logIn();
+    const forbidden = new MountainDetailModel(app, { ...lucni, state: 'forbidden' });
+    await forbidden.open();
+    await forbidden.refresh(true);
+    expect(forbidden.loading.value).toBe(false);
+    expect(detailRequests()).toBe(0);
+    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+      kind: 'toast',
+      message: 'Forbidden mountains cannot be refreshed.',
+      color: 'danger',
+      duration: 1000,
+    });
+    expect(await app.keyValueStore.get(MOUNTAIN_DETAIL_PREFIX + lucni.id)).toBeNull();
+  });
+
+  it('waits for a login when opened logged out, then loads without reopening', async () => {
+    const detail = new MountainDetailModel(app, lucni);
+    await detail.open();
+    expect([detail.loading.value, detailRequests()]).toEqual([true, 0]);
+    await logIn();
+    await detail.afterLogin();
+    expect(detail.loading.value).toBe(false);
+    expect(detail.visits.value).toHaveLength(1);
+  });
+});
