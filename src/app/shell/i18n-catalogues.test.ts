@@ -72,7 +72,13 @@ const english = readCatalogue('en');
 // The 382 keys the screens were written against, and the keys added since (in every full
 // catalogue; the partial one may lack them).
 const BASE_KEYS = 382;
-const ADDED_KEYS = ['toasts.db-install-error', 'help.delete-check'];
+const ADDED_KEYS = [
+  'toasts.db-install-error',
+  'help.delete-check',
+  'summary.previous-month',
+  'summary.next-month',
+  'mountain.reload',
+];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
 const catalogues: { code: string; partial: boolean; keyCount: number }[] = [
