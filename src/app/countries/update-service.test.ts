@@ -103,6 +103,22 @@ describe('installing a country', () => {
     expect(await app.keyValueStore.get('cs_polygon')).toBeNull();
   });
 
+  it('keeps a border summit one mountain with both of its countries installed', async () => {
+    expect((await install('cs')).result).toBe('cs');
+    expect((await install('pl')).result).toBe('pl');
+    // everything within 200 m of Sněžka's top: one mountain, so one marker and one visit a day
+    const near = await app.databaseService.select<{ id: number }>(
+      'SELECT id FROM mountain WHERE abs(latitude - 50.7361) < 0.002 AND abs(longitude - 15.7398) < 0.003',
+    );
+    expect(near).toEqual([{ id: 1 }]);
+    const inView = await app.databaseService.getMountains(
+      null,
+      { northWest: { lat: 50.75, lng: 15.7 }, southEast: { lat: 50.72, lng: 15.78 } },
+      null,
+    );
+    expect(inView.filter((m) => m.id === 1)).toHaveLength(1);
+  });
+
   it('keeps the installed version when the mountains cannot be written', async () => {
     await app.databaseService.query('UPDATE country SET clientVersion = 1 WHERE code = ?', ['cs']);
     await app.databaseService.query(
