@@ -22,6 +22,8 @@ export default defineConfig({
         // pages and calls of the web service are never answered from the cache
         navigateFallbackDenylist: [/^\/api\//, /^\/register/, /^\/faq/, /^\/full/, /^\/password-change/],
         cleanupOutdatedCaches: true,
+        // push, notification taps and the local push stand-in (public/push-worker.js)
+        importScripts: ['push-worker.js'],
       },
     }),
   ],

@@ -12,6 +12,8 @@ const result = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOu
     ...process.env,
     VITE_TEST_HOOKS: '1',
     VITE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key',
+    // pushes come from the test service's relay: no push service is reachable from a test run
+    VITE_PUSH_STAND_IN: '1',
   },
 });
 if (result.status === 0) writeFileSync(`${outDir}/.e2e-build`, 'test hooks on\n');

@@ -40,6 +40,22 @@ if (!process.env.VITE_TILE_API_KEY) {
   process.env.VITE_TILE_API_KEY = key.stdout.trim();
   process.env.SERVICE_TILE_API_KEY ||= process.env.VITE_TILE_API_KEY;
 }
+// Pushes: the build gets the service's public push key (the key pair is made once into the
+// data directory, or SERVICE_PUSH_PUBLIC_KEY/SERVICE_PUSH_PRIVATE_KEY). No push service is
+// reached from a desk, so the app takes its pushes from the service's development relay.
+if (!process.env.VITE_PUSH_PUBLIC_KEY) {
+  const key = spawnSync(process.execPath, ['--import', 'tsx', join('service', 'src', 'push-key-cli.ts')], {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (key.status !== 0 || !key.stdout.trim()) {
+    console.error('Could not read the push key of the service; not starting.');
+    process.exit(key.status || 1);
+  }
+  process.env.VITE_PUSH_PUBLIC_KEY = key.stdout.trim();
+}
+process.env.VITE_PUSH_STAND_IN ??= '1';
 // The local start is for trying the app at a desk: the map lets the user set the position
 // by hand (Shift + right click or long press, or the hiker button). Production builds leave it off.
 run(npx, ['vite', 'build'], { VITE_DEMO_POSITION: '1', ...process.env });

@@ -30,6 +30,9 @@ const platform = createWebPlatform({
   isRootPath,
   onHideSplash: () => state.next({ kind: 'ready' }),
   demoPosition: config.demoPosition,
+  push: config.pushStandIn
+    ? { relayBaseUrl: config.serviceBaseUrl }
+    : { applicationServerKey: config.pushPublicKey ?? '' },
 });
 const utils = new IonicUtils({
   deviceString: async () => createDeviceString(await platform.device.getInfo()),

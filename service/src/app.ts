@@ -11,6 +11,7 @@ import { countryRoutes } from './routes/countries';
 import { mountainRoutes } from './routes/mountains';
 import { photoRoutes } from './routes/photos';
 import { profileRoutes } from './routes/profile';
+import { pushRelayRoutes } from './routes/push-relay';
 import { reportRoutes } from './routes/reports';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trips';
@@ -144,6 +145,7 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   await app.register(photoRoutes);
   await app.register(tileRoutes);
   await app.register(webRoutes);
+  if (settings.pushRelay) await app.register(pushRelayRoutes);
   await serveApp(app, settings.distDir);
   return app;
 }

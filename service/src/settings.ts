@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writ
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateVAPIDKeys } from 'web-push';
 
 /** Project root, two levels above this file (service/src). */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,6 +54,12 @@ export interface Settings {
   anonymousTileRateMax: number;
   /** Development mode: password-change links go to the console. */
   development: boolean;
+  /** Application-server key pair of the Web Push protocol (base64url); the private key is never logged. */
+  pushKeys: PushKeys;
+  /** Contact of the push sender, told to the push services (a mailto: or https: address). */
+  pushSubject: string;
+  /** The development relay that stands in for a push service (local start and tests only). */
+  pushRelay: boolean;
   /** Install the country databases of service/seed, publishing a new version of a changed one. */
   seedCatalogue: boolean;
   /** Seed the demo hiker and its visits. */
@@ -158,6 +165,55 @@ export function loadTileApiKey(env: Env, dataDir: string): string {
   return key;
 }
 
+export interface PushKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const PUSH_KEYS_FILE = 'push-keys.json';
+const BASE64URL_KEY = /^[A-Za-z0-9_-]+$/;
+
+/**
+ * The push key pair: SERVICE_PUSH_PUBLIC_KEY and SERVICE_PUSH_PRIVATE_KEY, or a pair made
+ * once into the data directory (owner-only). The app's build gets the public key as
+ * VITE_PUSH_PUBLIC_KEY; a new pair would orphan every subscription made with the old one.
+ */
+export function loadPushKeys(env: Env, dataDir: string): PushKeys {
+  const publicKey = env.SERVICE_PUSH_PUBLIC_KEY?.trim();
+  const privateKey = env.SERVICE_PUSH_PRIVATE_KEY?.trim();
+  if (publicKey || privateKey) {
+    if (!publicKey || !privateKey || !BASE64URL_KEY.test(publicKey) || !BASE64URL_KEY.test(privateKey))
+      throw new Error('SERVICE_PUSH_PUBLIC_KEY and SERVICE_PUSH_PRIVATE_KEY must both be set, in base64url');
+    return { publicKey, privateKey };
+  }
+  const file = join(dataDir, PUSH_KEYS_FILE);
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    try {
+      writeSync(fd, JSON.stringify(generatePushKeys()));
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    chmodSync(file, 0o600);
+  }
+  const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<PushKeys>;
+  if (
+    typeof keys.publicKey !== 'string' ||
+    typeof keys.privateKey !== 'string' ||
+    !BASE64URL_KEY.test(keys.publicKey) ||
+    !BASE64URL_KEY.test(keys.privateKey)
+  )
+    throw new Error(`${PUSH_KEYS_FILE} in the data directory holds no key pair`);
+  return { publicKey: keys.publicKey, privateKey: keys.privateKey };
+}
+
+/** A P-256 key pair in the form the Push API and the Web Push protocol take. */
+export function generatePushKeys(): PushKeys {
+  return generateVAPIDKeys();
+}
+
 export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Settings, 'jwtSecret'>> = {}): Settings {
   const ephemeral = overrides.ephemeral ?? boolSetting(env, 'SERVICE_EPHEMERAL', false);
   const dataDir = resolve(
@@ -213,6 +269,10 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
     tileCacheLimit: overrides.tileCacheLimit ?? intSetting(env, 'SERVICE_TILE_CACHE_LIMIT', 512 * 1024 * 1024, 0),
     anonymousTileRateMax: overrides.anonymousTileRateMax ?? intSetting(env, 'SERVICE_TILE_RATE_MAX', 1200, 1),
     development,
+    pushKeys: overrides.pushKeys ?? loadPushKeys(env, dataDir),
+    pushSubject: overrides.pushSubject ?? (env.SERVICE_PUSH_SUBJECT?.trim() || 'mailto:support@localhost'),
+    // off unless asked for: it hands out push registrations to anyone who asks
+    pushRelay: overrides.pushRelay ?? boolSetting(env, 'SERVICE_PUSH_RELAY', development),
     seedCatalogue: overrides.seedCatalogue ?? boolSetting(env, 'SERVICE_SEED_CATALOGUE', true),
     seedDemo: overrides.seedDemo ?? boolSetting(env, 'SERVICE_SEED_DEMO', true),
     logLevel: overrides.logLevel ?? (env.SERVICE_LOG_LEVEL === 'off' ? false : env.SERVICE_LOG_LEVEL || 'info'),

@@ -25,6 +25,10 @@ export interface AppConfig {
   appleMapsUrl: string;
   /** The user may set a demo position on the map (desktop use; on in the local start only). */
   demoPosition: boolean;
+  /** The web service's public push key (base64url), for the browser's push service. */
+  pushPublicKey?: string;
+  /** Pushes come through the reference service's development relay (local start and tests). */
+  pushStandIn?: boolean;
 }
 
 declare const __APP_VERSION__: string | undefined;
@@ -66,5 +70,7 @@ function readMapConfig(serviceBaseUrl: string) {
     mapAppName: env.VITE_MAP_APP_NAME || 'Vertalo tiles',
     appleMapsUrl: env.VITE_APPLE_MAPS_URL || 'https://maps.apple.com/',
     demoPosition: env.VITE_DEMO_POSITION === '1',
+    pushPublicKey: env.VITE_PUSH_PUBLIC_KEY || '',
+    pushStandIn: env.VITE_PUSH_STAND_IN === '1',
   };
 }

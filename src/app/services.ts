@@ -7,6 +7,9 @@ import { VisitService } from './visits/visit-service';
 import { LocationService } from './map/location-service';
 import { MapService } from './map/map-service';
 import { AuthService } from './account/auth-service';
+import { FcmService } from './account/fcm-service';
+import { MockIncidents } from './account/mock-incidents';
+import { LogService } from './shell/log-service';
 import { HttpClient } from './account/http-client';
 import { ProfileService } from './profile/profile-service';
 import { MountainService } from './profile/mountain-service';
@@ -41,7 +44,10 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     const token = await keyValueStore.get(TOKEN_KEY);
     return typeof token === 'string' ? token : null;
   });
-  const visitService = new VisitService(databaseService, http);
+  // the app log is made below; the visit store calls it only once the app runs
+  const visitService = new VisitService(databaseService, http, (name, message, data) =>
+    logService.error(name, message, data),
+  );
   const photoService = new PhotoService({ camera: platform.camera, files: platform.files, clock: platform.clock });
   const photoQueue = new PhotoQueue(photoStore, (timestamp) => visitService.getVisitWebIDByTimestamp(timestamp));
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) =>
@@ -58,6 +64,36 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     (key, params) => i18n.t(key, params),
   );
   const authService = new AuthService(keyValueStore, http, platform.clock);
+  const logService = new LogService({
+    keyValueStore,
+    http,
+    device: platform.device,
+    clock: platform.clock,
+    userID: () => authService.getUserID(),
+  });
+  const navigation = new Navigation(platform.appEvents, platform.screen);
+  const fcmService = new FcmService({
+    push: platform.push,
+    localNotifications: platform.localNotifications,
+    device: platform.device,
+    network: platform.network,
+    urlOpener: platform.urlOpener,
+    clock: platform.clock,
+    keyValueStore,
+    settingsService,
+    http,
+    navigate: (path) => navigation.navigate(path),
+    alert: (header, message) => utils.presentAlert(i18n.t(header), '', i18n.t(message)),
+    log: (name, message, data) => logService.error(name, message, data),
+  });
+  const mockIncidents = new MockIncidents({
+    keyValueStore,
+    http,
+    clock: platform.clock,
+    userID: () => authService.getUserID(),
+    deviceString: () => utils.createDeviceString(),
+    mockLocation: () => locationService.mockLocation,
+  });
   const feedbackService = new FeedbackService(databaseService, http, keyValueStore);
   const syncService = new SyncService({
     http,
@@ -73,6 +109,9 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     clock: platform.clock,
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
+    alongUploads: async () => {
+      await Promise.all([logService.syncLogs(), fcmService.retryTokenRemovals()]);
+    },
     // made below; called only once an upload has answered
     saveProfile: (profile) => profileService.saveUploadedProfile(profile),
   });
@@ -127,7 +166,6 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const chooseLanguage = (code: Language) =>
     applyLanguage(code, { i18n, assets: platform.assets, settings: settingsService });
   const tabState = new TabState();
-  const navigation = new Navigation(platform.appEvents, platform.screen);
   return {
     config,
     platform,
@@ -145,6 +183,9 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     mapService,
     http,
     authService,
+    logService,
+    fcmService,
+    mockIncidents,
     feedbackService,
     syncService,
     uploadScheduler,

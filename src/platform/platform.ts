@@ -14,6 +14,7 @@ import type { HttpPort } from './http';
 import type { KeyValuePort, TextStorePort } from './kv';
 import type { LocalNotificationsPort } from './local-notifications';
 import type { NetworkPort } from './network';
+import type { PushNotificationsPort } from './push-notifications';
 import type { ScreenPort } from './screen';
 import type { SqlPort } from './sql';
 import type { TileStorePort } from './tile-store';
@@ -35,6 +36,7 @@ export interface Platform {
   compass: CompassPort;
   appState: AppStatePort;
   localNotifications: LocalNotificationsPort;
+  push: PushNotificationsPort;
   dialogs: DialogPort;
   urlOpener: UrlOpenerPort;
   vibration: VibrationPort;

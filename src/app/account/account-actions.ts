@@ -12,6 +12,7 @@ type Deps = Pick<
   | 'http'
   | 'platform'
   | 'config'
+  | 'fcmService'
 >;
 
 /** The service's registration page, in the system browser. */
@@ -59,6 +60,8 @@ export async function submitLogin(deps: Deps, form: { email: string; password: s
   await visitService.loadVisits(userID);
   // the visits logged before this login go to the account now
   void deps.uploadScheduler.tryNow();
+  // the push registration now belongs to the account
+  deps.fcmService.sendSavedToken().catch((error) => console.error('SAVE PUSH TOKEN ERROR', error));
   await utils.dismissLoading();
   await utils.presentToast(i18n.t('toasts.login-success'), 'success');
   return true;

@@ -40,6 +40,14 @@ export const LAST_VISIT_SYNC_KEY = 'last_visit_sync';
 export const REFUSED_VISITS_KEY = 'refused_visits';
 /** Ids of queued feedback reports the service refused: kept, not resent. */
 export const REFUSED_FEEDBACK_KEY = 'refused_feedback';
+/** The push registration token, once the service has accepted it. */
+export const FCM_TOKEN_KEY = 'fcm_token';
+/** Push tokens whose removal from the service failed: retried with the next visit upload. */
+export const FCM_TOKEN_REMOVALS_KEY = 'fcm_token_removals';
+/** The app's error log waiting for upload. */
+export const APP_LOGS_KEY = 'app_logs';
+/** Fake-location incidents waiting for upload. */
+export const MOCK_INCIDENTS_KEY = 'mock_incidents';
 /** The trip being recorded: its id, recording or paused, the time recorded so far. */
 export const TRIP_RECORDING_KEY = 'trip_recording';
 

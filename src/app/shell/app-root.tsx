@@ -21,6 +21,7 @@ setupIonicReact({ mode: 'md' });
 // The first-run screens load only when a first run (or the tutorial from the settings) needs them.
 const SetupPage = lazy(() => import('./setup-page').then((m) => ({ default: m.SetupPage })));
 const SlidesPage = lazy(() => import('./slides-page').then((m) => ({ default: m.SlidesPage })));
+const MockPage = lazy(() => import('../account/mock-page').then((m) => ({ default: m.MockPage })));
 
 /** What every screen and modal is rendered inside: the services and the translations. */
 export function AppProviders({ services, children }: { services: Services; children: React.ReactNode }) {
@@ -57,6 +58,14 @@ export function AppRoot({ services }: { services: Services }) {
                 </Suspense>
               }
             />
+            <Route
+              path="/mock"
+              element={
+                <Suspense fallback={null}>
+                  <MockPage />
+                </Suspense>
+              }
+            />
             <Route path="/" element={<EntryPage />} />
             <Route path="*" element={<Navigate to="/app/tabs/tab1" replace />} />
           </IonRouterOutlet>
@@ -82,6 +91,10 @@ function BackNavigation() {
       }),
     [navigation, router],
   );
-  useEffect(() => navigation.connectPush((path) => router.push(path)), [navigation, router]);
+  useEffect(
+    () =>
+      navigation.connectPush((path, replace) => (replace ? router.push(path, 'root', 'replace') : router.push(path))),
+    [navigation, router],
+  );
   return null;
 }

@@ -7,7 +7,7 @@ import type { ScreenPort } from '../../platform/screen';
  */
 export class Navigation {
   private back: () => boolean = () => false;
-  private push: (path: string) => void = () => undefined;
+  private push: (path: string, replace: boolean) => void = () => undefined;
 
   constructor(
     private readonly appEvents: AppEventsPort,
@@ -31,8 +31,8 @@ export class Navigation {
     };
   }
 
-  /** Lends the router's forward navigation to screens outside the router (modals). */
-  connectPush(push: (path: string) => void): () => void {
+  /** Lends the router's forward navigation to screens outside the router (modals); `replace` takes the current entry's place. */
+  connectPush(push: (path: string, replace: boolean) => void): () => void {
     this.push = push;
     return () => {
       if (this.push === push) this.push = () => undefined;
@@ -40,8 +40,8 @@ export class Navigation {
   }
 
   /** Navigates to an in-app path; resolves once the router has taken it. */
-  async navigate(path: string): Promise<void> {
-    this.push(path);
+  async navigate(path: string, options: { replace?: boolean } = {}): Promise<void> {
+    this.push(path, options.replace === true);
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
 

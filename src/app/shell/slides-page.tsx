@@ -29,7 +29,7 @@ const SLIDES = [
 /** The tutorial: four slides, then the button into the app once the mountains are in. */
 export function SlidesPage() {
   const { t } = useTranslation();
-  const { databaseService, keyValueStore, navigation, utils, config } = useServices();
+  const { databaseService, keyValueStore, navigation, utils, config, fcmService } = useServices();
   const router = useIonRouter();
   // The way in opens with the database; countries still installing carry on behind the map,
   // which adds their summits as each one ends (a stalled download must not lock a new user out).
@@ -41,6 +41,7 @@ export function SlidesPage() {
   useIonViewDidLeave(() => statusBar(true));
 
   const enterApp = async () => {
+    fcmService.initPush().catch((error) => console.error('PUSH START ERROR', error));
     await keyValueStore.set(FIRST_TIME_INTRO_KEY, true);
     statusBar(true);
     router.push('/app/tabs/tab1', 'root', 'replace');

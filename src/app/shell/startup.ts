@@ -3,7 +3,7 @@ import type { Services } from '../services';
 import { clearStaleExitMarker, createBackButtonHandler } from './back-button';
 import { switchLanguage } from './i18n';
 import { decideLanguage } from './language';
-import { FLY_TO_POSITION_KEY } from '../data/storage-keys';
+import { FIRST_TIME_INTRO_KEY, FLY_TO_POSITION_KEY } from '../data/storage-keys';
 
 /**
  * The UI language comes first: the first screen is shown only once its texts are loaded.
@@ -41,6 +41,7 @@ export async function initializeApp(services: Services, options: StartOptions): 
     utils,
     i18n,
   } = services;
+  startPushAndMockRedirect(services);
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
   // A newly installed country can hold mountains the visit list names.
   services.updateService.countryUpdateDone.subscribe((code) => {
@@ -90,4 +91,22 @@ export async function initializeApp(services: Services, options: StartOptions): 
   await services.updateService
     .convertLegacyCountries()
     .catch((error) => console.error('COUNTRY VERSIONS ERROR', error));
+}
+
+/**
+ * Neither waits for the platform or the database: push registration once the tutorial has
+ * been seen (a first run starts it from the tutorial), and on Android the fake-location
+ * screen whenever the position turns out simulated (a browser never reports that).
+ */
+function startPushAndMockRedirect(services: Services): void {
+  const { keyValueStore, fcmService, locationService, navigation, platform } = services;
+  void (async () => {
+    if ((await keyValueStore.get(FIRST_TIME_INTRO_KEY)) === true) await fcmService.initPush();
+  })().catch((error) => console.error('PUSH START ERROR', error));
+  void (async () => {
+    if ((await platform.device.getInfo()).platform !== 'android') return;
+    locationService.isMockPosition
+      .pipe(filter(Boolean))
+      .subscribe(() => void navigation.navigate('/mock', { replace: true }));
+  })().catch((error) => console.error('MOCK REDIRECT ERROR', error));
 }

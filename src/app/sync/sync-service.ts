@@ -51,6 +51,8 @@ export interface SyncServiceDeps {
   /** The language the interface is shown in. */
   language: () => string;
   deviceString: () => Promise<string>;
+  /** The small queues that go with every visit upload (the app log, push token removals). */
+  alongUploads?: () => Promise<void>;
   /** Hands the `profile` member of an upload answer to the profile cache. */
   saveProfile?: (profile: unknown) => Promise<void>;
 }
@@ -215,6 +217,7 @@ export class SyncService {
 
   private async upload(visits: SqlRow[], device: string): Promise<SaveVisitsAnswer> {
     void this.syncFeedbacks().catch((error) => console.error('FEEDBACK SYNC ERROR', error));
+    void this.deps.alongUploads?.().catch((error) => console.error('LOG SYNC ERROR', error));
     const { http, databaseService, visitService, authService, keyValueStore, clock } = this.deps;
     const userID = authService.getUserID();
     const answer = await firstValueFrom(

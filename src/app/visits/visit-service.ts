@@ -29,7 +29,14 @@ export class VisitService {
     private readonly db: DatabaseService,
     /** The web service, for the photo requests. */
     private readonly http?: HttpClient,
+    /** The app log, which hears of every visit the database would not take. */
+    private readonly log?: (name: string, message: string, data: unknown) => Promise<void>,
   ) {}
+
+  private logError(name: string, message: string, visit: NewVisit): void {
+    console.error(name, message, visit);
+    this.log?.(name, message, visit).catch((error) => console.error('APP LOG ERROR', error));
+  }
 
   private service(): HttpClient {
     if (!this.http) throw new Error('VisitService has no web service');
@@ -72,7 +79,7 @@ export class VisitService {
       );
       return rows.length === 0;
     } catch (error) {
-      console.error('canSaveVisit error', JSON.stringify(errorDetail(error)), visit);
+      this.logError('canSaveVisit error', JSON.stringify(errorDetail(error)), visit);
       return false;
     }
   }
@@ -96,10 +103,10 @@ export class VisitService {
         ],
       );
       if (result.rowsAffected === 1) return true;
-      console.error('saveVisit error', 'Sqlite insert rowsAffected == 0', visit);
+      this.logError('saveVisit error', 'Sqlite insert rowsAffected == 0', visit);
       return false;
     } catch (error) {
-      console.error('saveVisit error', JSON.stringify(errorDetail(error)), visit);
+      this.logError('saveVisit error', JSON.stringify(errorDetail(error)), visit);
       return false;
     }
   }

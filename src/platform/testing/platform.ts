@@ -14,6 +14,7 @@ import { RecordingHttp } from './http-recording';
 import { createMemoryKeyValue, createMemoryTextStore } from './kv-memory';
 import { RecordingLocalNotifications } from './local-notifications-recording';
 import { DrivableNetwork } from './network-drivable';
+import { RecordingPush } from './push-recording';
 import { createRecordingScreen } from './screen-testing';
 import { createNodeSqlPort } from './sql-node';
 import { MemoryTileStore } from './tile-store-memory';
@@ -38,6 +39,7 @@ export function createTestingPlatform(overrides: Partial<Platform> = {}) {
     compass: new DrivableCompass(),
     appState: new DrivableAppState(),
     localNotifications: new RecordingLocalNotifications(),
+    push: new RecordingPush(),
     dialogs: new ScriptedDialogs(),
     urlOpener: new RecordingUrlOpener(),
     vibration: new RecordingVibration(),

@@ -15,6 +15,7 @@ import { createFetchHttp } from './http-fetch';
 import { createIndexedDbKeyValue, createIndexedDbTextStore } from './kv-indexeddb';
 import { createWebLocalNotifications } from './local-notifications-web';
 import { createNavigatorNetwork } from './network-navigator';
+import { createWebPush, pushApiSubscriber, relaySubscriber } from './push-web';
 import { createWebScreen } from './screen-web';
 import { createWebSqlPort } from './sql-web';
 import { createOfflineTileStore } from './tile-store-offline';
@@ -29,6 +30,8 @@ export interface WebPlatformOptions {
   onHideSplash: () => void;
   /** A demo build: the user may set the position by hand on the map. */
   demoPosition?: boolean;
+  /** Push through the browser's push service with the service's public key, or through the local stand-in at the service. */
+  push: { applicationServerKey: string } | { relayBaseUrl: string };
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -47,6 +50,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     compass: createOrientationCompass(clock),
     appState: createVisibilityAppState(),
     localNotifications: createWebLocalNotifications(clock),
+    push: createWebPush(
+      'relayBaseUrl' in options.push
+        ? relaySubscriber(options.push.relayBaseUrl)
+        : pushApiSubscriber(options.push.applicationServerKey),
+    ),
     dialogs: createWindowDialogs(),
     urlOpener: createWindowUrlOpener(),
     vibration: createNavigatorVibration(),
