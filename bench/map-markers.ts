@@ -1,14 +1,13 @@
 // The map page in Chromium: from a map move (`moveend`) to the markers placed, for views
 // that hold 500 mountains each, against the mountain query alone in the same run; and the
 // cost of rebuilding an open popup on a position fix, against a fix with no popup open.
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import config from '../playwright.config';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import type { SqlRow } from '../src/platform/sql';
+import { profile } from './lib/browser';
 import { median, random } from './lib/data';
 
 const PER_VIEW = 500;
@@ -59,15 +58,16 @@ const server = await preview({
 });
 const info = server.httpServer.address();
 if (!info || typeof info === 'string') throw new Error('preview server has no port');
-const browser = await chromium.launch(config.use?.launchOptions);
+// an on-disk profile, as an installed app has it
+const browserProfile = profile();
+const context = await browserProfile.launch({ viewport: { width: 1280, height: 720 } });
 
 try {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   // tsx keeps function names with a helper the page does not have
   await context.addInitScript('window.__name = (f) => f;');
   // a returning user: "/" leads straight to the map, past the first-run setup
   await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`http://127.0.0.1:${info.port}/`);
   await page.waitForFunction(() =>
     window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'),
@@ -140,6 +140,49 @@ try {
     { views: VIEWS, zoom: ZOOM, perView: PER_VIEW, moves: MOVES },
   );
 
+  // The floor: bare Leaflet on a map of its own making the same 500 markers anew per move,
+  // from rows already in memory, with the app's icons.
+  const bare = await page.evaluate(
+    async ({ views, zoom, perView, moves }) => {
+      const { mapService, databaseService } = window.__vertalo!;
+      const { L } = await mapService.initMainMap();
+      const icon = mapService.getIcons().ok;
+      const host = document.createElement('div');
+      host.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff';
+      document.body.appendChild(host);
+      const map = L.map(host, { zoomControl: false });
+      const rowsOf: { latitude: number; longitude: number }[][] = [];
+      for (const view of views) {
+        map.setView(view, zoom, { animate: false });
+        const b = map.getBounds();
+        rowsOf.push(
+          await databaseService.getMountains(null, { northWest: b.getNorthWest(), southEast: b.getSouthEast() }, null),
+        );
+      }
+      const group = L.layerGroup().addTo(map);
+      const times: number[] = [];
+      for (let round = 0; round < moves + 3; round++) {
+        const v = round % views.length;
+        let elapsed = 0;
+        map.once('moveend', () => {
+          const start = performance.now();
+          group.clearLayers();
+          for (const row of rowsOf[v])
+            group.addLayer(L.marker([row.latitude, row.longitude], { icon, keyboard: false }));
+          elapsed = performance.now() - start;
+        });
+        map.setView(views[v], zoom, { animate: false });
+        if (group.getLayers().length !== perView) throw new Error(`${group.getLayers().length} bare markers`);
+        if (round >= 3) times.push(elapsed);
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 20)));
+      }
+      map.remove();
+      host.remove();
+      return times;
+    },
+    { views: VIEWS, zoom: ZOOM, perView: PER_VIEW, moves: MOVES },
+  );
+
   const fixes = await page.evaluate(
     async ({ fixes, view }) => {
       const { locationService, mapService } = window.__vertalo!;
@@ -177,18 +220,25 @@ try {
   await context.close();
 
   const ms = (v: number) => `${v.toFixed(2).padStart(7)} ms`;
-  console.log(`Chromium ${browser.version()}, ${PER_VIEW} mountains per view, zoom ${ZOOM}, ${MOVES} moves`);
+  console.log(
+    `Chromium ${context.browser()?.version() ?? ''} (on-disk profile), ${PER_VIEW} mountains per view, zoom ${ZOOM}, ${MOVES} moves`,
+  );
   console.log(`  moveend → markers placed     median ${ms(median(moves.total))}   p95 ${ms(p95(moves.total))}`);
   console.log(`  the mountain query alone     median ${ms(median(moves.query))}   p95 ${ms(p95(moves.query))}`);
   console.log(
     `  against the query alone      ${(median(moves.total) / median(moves.query)).toFixed(1)}× the query's time (median)`,
+  );
+  console.log(`  bare Leaflet, 500 new markers median ${ms(median(bare))}   p95 ${ms(p95(bare))}`);
+  console.log(
+    `  against bare Leaflet         ${(median(moves.total) / median(bare)).toFixed(2)}× (the app's move includes its query)`,
   );
   const rebuild = median(fixes.open) - median(fixes.closed);
   console.log(`  a fix, no popup open         median ${ms(median(fixes.closed))}   p95 ${ms(p95(fixes.closed))}`);
   console.log(`  a fix with a popup open      median ${ms(median(fixes.open))}   p95 ${ms(p95(fixes.open))}`);
   console.log(`  popup rebuild per fix        ${ms(rebuild)} (median difference, ${FIXES} fixes)`);
 } finally {
-  await browser.close();
+  await context.close();
+  browserProfile.remove();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   rmSync(outDir, { recursive: true, force: true });
 }
