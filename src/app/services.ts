@@ -24,7 +24,7 @@ import type { Utils } from './shell/utils';
 import { FeedbackService } from './visits/feedback-service';
 import { VisitLogger } from './visits/visit-logger';
 import { PhotoQueue } from './visits/photo-queue';
-import { PhotoService } from './visits/photo-service';
+import { fileName, PhotoService } from './visits/photo-service';
 import { TOKEN_KEY } from './data/storage-keys';
 import { TripRecorder } from './trips/trip-recorder';
 import { TripService } from './trips/trip-service';
@@ -95,6 +95,21 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     mockLocation: () => locationService.mockLocation,
   });
   const feedbackService = new FeedbackService(databaseService, http, keyValueStore);
+  const tripService = new TripService({
+    databaseService,
+    leaflet: () => mapService.leaflet,
+    webPath: (path) => photoService.webPath(path),
+    deletePhotoCopy: (path) => photoService.deleteLocalVisitPhoto(fileName(path)),
+  });
+  const tripRecorder = new TripRecorder({
+    tripService,
+    keyValueStore,
+    clock: platform.clock,
+    battery: platform.battery,
+    screen: platform.screen,
+    appState: platform.appState,
+    userID: () => authService.getUserID(),
+  });
   const syncService = new SyncService({
     http,
     databaseService,
@@ -106,6 +121,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     settingsService,
     photoService,
     photoQueue,
+    tripService,
+    recordingTripID: () => tripRecorder.recording.value?.trip.id ?? null,
     clock: platform.clock,
     language: () => i18n.language || settingsService.getOption('language'),
     deviceString: () => utils.createDeviceString(),
@@ -147,20 +164,6 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     keyValueStore,
     authService,
     language: () => i18n.language || settingsService.getOption('language'),
-  });
-  const tripService = new TripService({
-    databaseService,
-    leaflet: () => mapService.leaflet,
-    webPath: (path) => utils.webPath(path),
-  });
-  const tripRecorder = new TripRecorder({
-    tripService,
-    keyValueStore,
-    clock: platform.clock,
-    battery: platform.battery,
-    screen: platform.screen,
-    appState: platform.appState,
-    userID: () => authService.getUserID(),
   });
   /** The language screen's choice: every text switches at once, then the option is stored. */
   const chooseLanguage = (code: Language) =>

@@ -5,6 +5,8 @@ import { bodySchema, HttpError, int, nullable, requireUser, text, userOf } from 
 interface TripBody {
   trip: {
     id?: number | null;
+    /** The service's id from an earlier upload of this trip. */
+    webID?: number | null;
     name?: string | null;
     startTime: number;
     endTime?: number | null;
@@ -41,6 +43,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
             trip: bodySchema(
               {
                 id: nullable(int()),
+                webID: nullable(int()),
                 name: nullable(text(500)),
                 startTime: ms,
                 endTime: nullable(ms),
@@ -77,29 +80,53 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
       if (trip.endTime != null && trip.endTime < trip.startTime)
         throw new HttpError(400, 'The trip ends before it starts.');
       const now = Date.now();
-      // A trip sent again (same user, same start) replaces the stored one and its track.
+      // A trip sent again (its webID, or the same user and start) replaces the stored one
+      // and its track; a webID of another account's trip names nothing of the caller's.
       const tripID = writeTransaction(db, () => {
-        const row = db
-          .prepare(
-            `INSERT INTO trips (userID, localID, name, startTime, endTime, startBattery, endBattery, duration, distance, created, updated)
+        const known =
+          trip.webID == null
+            ? undefined
+            : (db
+                .prepare(
+                  `UPDATE trips SET localID = @localID, name = @name, endTime = @endTime, startBattery = @startBattery,
+                     endBattery = @endBattery, duration = @duration, distance = @distance, updated = @now
+                   WHERE id = @webID AND userID = @userID RETURNING id`,
+                )
+                .get({
+                  webID: trip.webID,
+                  userID: user.id,
+                  localID: trip.id ?? null,
+                  name: trip.name ?? null,
+                  endTime: trip.endTime ?? null,
+                  startBattery: trip.startBattery ?? null,
+                  endBattery: trip.endBattery ?? null,
+                  duration: trip.duration ?? null,
+                  distance: trip.distance ?? null,
+                  now,
+                }) as { id: number } | undefined);
+        const row =
+          known ??
+          (db
+            .prepare(
+              `INSERT INTO trips (userID, localID, name, startTime, endTime, startBattery, endBattery, duration, distance, created, updated)
              VALUES (@userID, @localID, @name, @startTime, @endTime, @startBattery, @endBattery, @duration, @distance, @now, @now)
              ON CONFLICT (userID, startTime) DO UPDATE SET localID = excluded.localID, name = excluded.name, endTime = excluded.endTime,
                startBattery = excluded.startBattery, endBattery = excluded.endBattery, duration = excluded.duration,
                distance = excluded.distance, updated = excluded.updated
              RETURNING id`,
-          )
-          .get({
-            userID: user.id,
-            localID: trip.id ?? null,
-            name: trip.name ?? null,
-            startTime: trip.startTime,
-            endTime: trip.endTime ?? null,
-            startBattery: trip.startBattery ?? null,
-            endBattery: trip.endBattery ?? null,
-            duration: trip.duration ?? null,
-            distance: trip.distance ?? null,
-            now,
-          }) as { id: number };
+            )
+            .get({
+              userID: user.id,
+              localID: trip.id ?? null,
+              name: trip.name ?? null,
+              startTime: trip.startTime,
+              endTime: trip.endTime ?? null,
+              startBattery: trip.startBattery ?? null,
+              endBattery: trip.endBattery ?? null,
+              duration: trip.duration ?? null,
+              distance: trip.distance ?? null,
+              now,
+            }) as { id: number });
         db.prepare('DELETE FROM track_points WHERE tripID = ?').run(row.id);
         const insert = db.prepare(
           'INSERT INTO track_points (tripID, segment, timestamp, latitude, longitude, distance, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',

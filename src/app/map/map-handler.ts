@@ -15,6 +15,9 @@ export type MapPageServices = Pick<
   | 'i18n'
   | 'config'
   | 'authService'
+  | 'tripRecorder'
+  | 'tripService'
+  | 'photoService'
 >;
 
 /**

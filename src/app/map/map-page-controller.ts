@@ -13,6 +13,8 @@ import { ParkingControl } from './parking-control';
 import { PositionLock } from './position-lock';
 import { PositionMarker } from './position-marker';
 import { SavedView } from './saved-view';
+import { TripRecording } from './trip-recording';
+import type { Trip } from '../trips/trip-model';
 
 /** The handlers of a map, made with it. */
 interface MapFeatures {
@@ -25,6 +27,7 @@ interface MapFeatures {
   demo: DemoPositionControl | null;
   controls: LeafletControls;
   lock: PositionLock;
+  trip: TripRecording;
 }
 
 /**
@@ -87,6 +90,7 @@ export class MapPageController {
     const demoPort = config.demoPosition ? platform.demoPosition : undefined;
     const demo = demoPort ? new DemoPositionControl(live, demoPort, this.s.locationService) : null;
     const popup = new MountainPopup(this.s);
+    const lock = new PositionLock(live, this.lastLocation);
     const features: MapFeatures = {
       map,
       popup,
@@ -100,7 +104,12 @@ export class MapPageController {
       }),
       demo,
       controls: new LeafletControls(live, this.s, progressBar),
-      lock: new PositionLock(live, this.lastLocation),
+      lock,
+      trip: new TripRecording(live, this.s, {
+        lock,
+        moveTopControls: () => this.moveTopControls(),
+        openTripSummary: (trip) => void this.openTripSummaryModal(trip),
+      }),
     };
     this.features = features;
 
@@ -126,6 +135,8 @@ export class MapPageController {
   private async onFirstView(features: MapFeatures): Promise<void> {
     if (!(await features.controls.enable().ready) || this.features !== features) return;
     features.lock.enable();
+    // an unfinished trip of an earlier run resumes once the map has loaded
+    features.trip.enable();
     this.moveTopControls();
     this.#mapLoaded.next(true);
   }
@@ -155,12 +166,22 @@ export class MapPageController {
     this.moveTopControls();
   }
 
-  /** Moves the top corner controls below the bars over the map (no trip is recorded yet). */
+  /** Moves the top corner controls below the bars over the map: the GPS bar and the trip banner. */
   moveTopControls(): void {
     const container = this.features?.map.getContainer();
     if (!container) return;
-    const offset = topControlsOffset(false, this.showGpsBar);
+    const offset = topControlsOffset(this.s.tripRecorder.recording.value !== null, this.showGpsBar);
     container.querySelectorAll<HTMLElement>('.leaflet-top').forEach((corner) => (corner.style.top = `${offset}px`));
+  }
+
+  /** The summary of a trip that just ended, given the completed record. */
+  async openTripSummaryModal(trip: Trip): Promise<void> {
+    try {
+      const { openTripSummary } = await import('../trips/trip-screens');
+      await openTripSummary(this.s.utils, { trip });
+    } catch (error) {
+      console.error('TRIP SUMMARY ERROR', error);
+    }
   }
 
   /** Undoes `start` and `initMap`: handlers off in the reverse order, the map gone, the app-state listener removed. */
@@ -175,8 +196,18 @@ export class MapPageController {
     const features = this.features;
     this.features = null;
     if (features) {
-      const { map, markers, popup, savedView, position, parking, demo, controls, lock } = features;
-      const handlers: (MapHandler | null)[] = [popup, markers, savedView, demo, parking, position, controls, lock];
+      const { map, markers, popup, savedView, position, parking, demo, controls, lock, trip } = features;
+      const handlers: (MapHandler | null)[] = [
+        popup,
+        markers,
+        savedView,
+        demo,
+        parking,
+        position,
+        controls,
+        lock,
+        trip,
+      ];
       for (const handler of handlers.reverse()) handler?.disable();
       map.remove();
       if (this.s.mapService.mainMap === map) this.s.mapService.mainMap = null;

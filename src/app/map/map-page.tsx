@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { State } from '../../lib/state';
 import { useObservable, useServices } from '../react/services-context';
 import { UpdatePrompt } from '../countries/update-prompt';
+import { TripBanner } from '../trips/trip-banner';
 import type { Position } from './location-service';
 import { MapPageController } from './map-page-controller';
 import { gpsInfoLines } from './map-page-model';
@@ -47,6 +48,7 @@ export function MapPage() {
       <div className="map-page-body">
         <div id="map" ref={mapElement} />
         {showGpsBar && <GpsInfoBar location={controller.lastLocation} />}
+        <TripBanner belowGpsBar={showGpsBar} />
         <IonProgressBar id="download-progress" ref={progressBar} hidden color="success" />
         <UpdatePrompt onUpdated={() => void controller.refreshMountains()} />
       </div>

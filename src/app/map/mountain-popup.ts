@@ -22,7 +22,7 @@ export interface MountainMarkers {
 
 export type MountainPopupServices = Pick<
   MapPageServices,
-  'locationService' | 'visitLogger' | 'utils' | 'platform' | 'i18n' | 'config' | 'authService'
+  'locationService' | 'visitLogger' | 'utils' | 'platform' | 'i18n' | 'config' | 'authService' | 'tripRecorder'
 >;
 
 /**
@@ -190,6 +190,8 @@ export class MountainPopup extends Handler {
         this.rebuildPopup(marker, markers, locationService.getLatestLocation());
         return;
     }
+    // a visit logged while a trip records becomes one of its marks
+    void this.s.tripRecorder.addVisitMark(outcome.visit);
     if (outcome.rate) {
       // the rating screen uploads when it is left
       void this.openLogVisitDetailsModal(mountain, outcome.visit, markers);

@@ -78,6 +78,14 @@ const ADDED_KEYS = [
   'summary.previous-month',
   'summary.next-month',
   'mountain.reload',
+  'toasts.trip-delete-error',
+  'map.tracking-interrupted',
+  'tracking.pause',
+  'tracking.resume',
+  'tracking.add-mark',
+  'tracking.add-note',
+  'tracking.add-photo',
+  'tracking.lock-position',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 

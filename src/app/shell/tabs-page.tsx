@@ -15,6 +15,7 @@ const mapPage = import('../map/map-page');
 const MapPage = lazy(() => mapPage.then((m) => ({ default: m.MapPage })));
 // The other tabs load when first opened.
 const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
+const TripsPage = lazy(() => import('../trips/trips-page').then((m) => ({ default: m.TripsPage })));
 
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
 export function TabsPage() {
@@ -42,7 +43,14 @@ export function TabsPage() {
           }
         />
         <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
-        <Route path="/app/tabs/trips" element={<TabPage id="trips-page" titleKey="tabbar.trips" />} />
+        <Route
+          path="/app/tabs/trips"
+          element={
+            <Suspense fallback={null}>
+              <TripsPage />
+            </Suspense>
+          }
+        />
         <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />
         <Route
           path="/app/tabs/tab3"

@@ -22,6 +22,8 @@ import {
   type StoredRefusal,
 } from './outbox';
 import { PhotoSync, type PhotoRunResult } from './photo-sync';
+import { TripSync } from './trip-sync';
+import type { TripService } from '../trips/trip-service';
 
 /** The message of a refused upload; screens show their own text. */
 export const SYNC_REFUSED = 'Server vrátil chybu.';
@@ -47,6 +49,9 @@ export interface SyncServiceDeps {
   settingsService: SettingsService;
   photoService: PhotoService;
   photoQueue: PhotoQueue;
+  tripService: TripService;
+  /** The trip being recorded, if any: it is not uploaded yet. */
+  recordingTripID: () => number | null;
   clock: ClockPort;
   /** The language the interface is shown in. */
   language: () => string;
@@ -87,6 +92,9 @@ export class SyncService {
   readonly #photoSync: PhotoSync;
   /** During a photo upload, the photos not yet finished; null when none runs. */
   readonly photosToSync: State<number | null>;
+  readonly #tripSync: TripSync;
+  /** True while a trip upload runs. */
+  readonly syncInProgress: State<boolean>;
 
   constructor(private readonly deps: SyncServiceDeps) {
     this.#photoSync = new PhotoSync({
@@ -96,6 +104,19 @@ export class SyncService {
       photoLeftQueue: () => this.notePhotosQueued(-1),
     });
     this.photosToSync = this.#photoSync.photosToSync;
+    this.#tripSync = new TripSync({
+      http: deps.http,
+      tripService: deps.tripService,
+      photoService: deps.photoService,
+      userID: () => deps.authService.getUserID(),
+      recordingTripID: deps.recordingTripID,
+    });
+    this.syncInProgress = this.#tripSync.syncInProgress;
+  }
+
+  /** Uploads one recorded trip (one at a time); true once it is marked synced. */
+  syncTrip(id: number): Promise<boolean> {
+    return this.#tripSync.syncTrip(id);
   }
 
   /** Uploads queued photos, a few at a time; resolves with the outcome once all have ended. */

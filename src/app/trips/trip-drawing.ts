@@ -53,7 +53,7 @@ export function drawTrip(
     marks: readonly TripMark[];
     color: string;
     showVisits: boolean;
-    webPath: (path: string) => string;
+    webPath: (path: string) => Promise<string>;
   },
 ): TripDrawing {
   const plan = planTrack(options.points, options.marks, options.showVisits);
@@ -86,7 +86,7 @@ export function markTime(timestamp: number): string {
 }
 
 /** The marker of one mark, its popup built from text nodes only. */
-export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string) => string): Marker {
+export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string) => Promise<string>): Marker {
   const at = { lat: mark.latitude, lng: mark.longitude };
   const time = document.createElement('b');
   time.textContent = markTime(mark.timestamp);
@@ -107,7 +107,8 @@ export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: 
     return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, { maxWidth: 200 });
   }
   const thumb = document.createElement('img');
-  thumb.src = webPath(mark.imageURL ?? '');
+  const address = webPath(mark.imageURL ?? '');
+  address.then((src) => (thumb.src = src)).catch((error) => console.error('TRIP PHOTO ERROR', mark.imageURL, error));
   thumb.alt = '';
   thumb.className = 'trip-photo-thumb';
   const icon = L.divIcon({ html: thumb, className: 'trip-mark-icon', iconSize: [40, 40], iconAnchor: [20, 20] });
@@ -122,7 +123,7 @@ export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: 
     content.append(time.cloneNode(true), document.createElement('br'), photo);
     // opened once the photo has loaded, so the popup takes its size
     photo.onload = () => marker.bindPopup(content, { minWidth: 200, maxWidth: 300 }).openPopup();
-    photo.src = webPath(mark.imageURL ?? '');
+    address.then((src) => (photo.src = src)).catch(() => undefined);
   });
   return marker;
 }

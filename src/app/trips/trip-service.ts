@@ -11,7 +11,7 @@ export interface TripServiceDeps {
   /** Leaflet, once the map has loaded it (drawing only). */
   leaflet: () => LeafletRuntime['L'];
   /** The address under which the web view loads a device file. */
-  webPath: (path: string) => string;
+  webPath: (path: string) => Promise<string>;
   /** Removes the app's own copy of a photo (the camera keeps its gallery copy). */
   deletePhotoCopy?: (path: string) => Promise<void>;
 }
