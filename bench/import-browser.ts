@@ -1,13 +1,12 @@
 // Change-set import in Chromium with the database in OPFS: builds the app together with
 // a small benchmark page, serves the build on 127.0.0.1, and drives both with Playwright.
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import config from '../playwright.config';
 import type { BenchResponse } from './browser/bench-protocol';
+import { profile } from './lib/browser';
 import { median, mountainChangeSet } from './lib/data';
 import { MOUNTAIN_COUNT, RANGE_COUNT, ROUNDS, ROWS, importReport } from './lib/import-methods';
 
@@ -44,23 +43,25 @@ const server = await (async () => {
   });
 })();
 const base = `http://127.0.0.1:${port}`;
-const browser = await chromium.launch(config.use?.launchOptions);
+// on-disk profiles, as an installed app has them (OPFS of an off-the-record context is in memory)
+const benchProfile = profile();
+const appProfile = profile();
 
 try {
   // The engine-level figures, measured inside the worker.
-  const benchContext = await browser.newContext();
-  const benchPage = await benchContext.newPage();
+  const benchContext = await benchProfile.launch();
+  const benchPage = benchContext.pages()[0] ?? (await benchContext.newPage());
   await benchPage.goto(`${base}/bench/browser/index.html`);
   const result: BenchResponse = await benchPage.evaluate(() => window.runImportBench());
   if (!result.ok) throw new Error(`browser benchmark failed: ${result.message}`);
-  const engineName = `Chromium ${browser.version()}, sqlite-wasm ${result.sqliteVersion}`;
+  const engineName = `Chromium ${benchContext.browser()?.version() ?? ''} (on-disk profile), sqlite-wasm ${result.sqliteVersion}`;
   console.log(importReport(`${engineName}, in memory`, result.memory).join('\n'));
   console.log(importReport(`${engineName}, opfs-sahpool`, result.opfs).join('\n'));
   await benchContext.close();
 
   // The whole way a downloaded change set takes in the app: page → worker → SQLite.
-  const appContext = await browser.newContext();
-  const app = await appContext.newPage();
+  const appContext = await appProfile.launch();
+  const app = appContext.pages()[0] ?? (await appContext.newPage());
   await app.goto(`${base}/`);
   const status = await app.evaluate(
     () =>
@@ -99,7 +100,8 @@ try {
   );
   await appContext.close();
 } finally {
-  await browser.close();
+  benchProfile.remove();
+  appProfile.remove();
   await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
   rmSync(outDir, { recursive: true, force: true });
 }
