@@ -1,0 +1,121 @@
+import { distance, type LatLng } from '../../lib/geo';
+import type { SqlValue } from '../../platform/sql';
+import type { DatabaseService } from './database-service';
+import type { MountainState } from './settings-model';
+
+/** A row of `mountain` with its range's name, the name with the altitude, and the weighted score. */
+export interface SearchResult {
+  id: number;
+  name: string;
+  altitude: number;
+  latitude: number;
+  longitude: number;
+  mountainRangeID: number;
+  description: string | null;
+  state: MountainState;
+  mountainRange: string;
+  /** The name, a space and the altitude: "Kamenec 512". */
+  modName: string;
+  score: number;
+  distance?: number;
+}
+
+export interface MountainRange {
+  id: number;
+  name: string;
+  countryID: number;
+}
+
+/** Name 50, altitude 10, range 5, for each word that hits. */
+export const NAME_SCORE = 50;
+export const ALTITUDE_SCORE = 10;
+export const RANGE_SCORE = 5;
+
+/** The words of a typed text: split at single spaces, empty parts dropped. */
+export function searchWords(text: string): string[] {
+  return text.split(' ').filter((word) => word !== '');
+}
+
+/** A word for `LIKE … ESCAPE '\'`: the user's "%" and "_" match themselves. */
+export function likePattern(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * The search statement: a weighted score per word (lower-cased name contains it 50,
+ * altitude as text 10, lower-cased range name 5), matching when any word is in the name,
+ * the name with the altitude or the range name (a case-insensitive LIKE), never a deleted
+ * mountain and never one without a range; best score first. Parameters go in placeholder
+ * order: each word three times for the score, then each word's pattern three times.
+ * Null for a text without words: there is nothing to look for.
+ */
+export function buildSearchQuery(text: string, limit?: number): { sql: string; params: SqlValue[] } | null {
+  const words = searchWords(text);
+  if (words.length === 0) return null;
+  const params: SqlValue[] = [];
+  const modName = "(m.name || ' ' || m.altitude)";
+  const score = words
+    .map((word) => {
+      params.push(word, word, word);
+      return (
+        `(CASE WHEN instr(lower(m.name), lower(?)) > 0 THEN ${NAME_SCORE} ELSE 0 END` +
+        ` + CASE WHEN instr(CAST(m.altitude AS TEXT), ?) > 0 THEN ${ALTITUDE_SCORE} ELSE 0 END` +
+        ` + CASE WHEN instr(lower(mr.name), lower(?)) > 0 THEN ${RANGE_SCORE} ELSE 0 END)`
+      );
+    })
+    .join(' + ');
+  const found = words
+    .map((word) => {
+      const pattern = likePattern(word);
+      params.push(pattern, pattern, pattern);
+      return `m.name LIKE ? ESCAPE '\\' OR ${modName} LIKE ? ESCAPE '\\' OR mr.name LIKE ? ESCAPE '\\'`;
+    })
+    .join(' OR ');
+  let sql =
+    `SELECT m.*, mr.name AS mountainRange, ${modName} AS modName, ${score} AS score ` +
+    `FROM mountain m JOIN mountain_range mr ON mr.id = m.mountainRangeID ` +
+    `WHERE (${found}) AND m.state != 'deleted' ORDER BY score DESC`;
+  if (limit !== undefined) {
+    sql += ' LIMIT ?';
+    params.push(Math.max(0, Math.trunc(limit)));
+  }
+  return { sql, params };
+}
+
+/** Finding mountains in the local database by name, altitude or range, and the list of ranges. */
+export class MountainService {
+  constructor(private readonly database: Pick<DatabaseService, 'select'>) {}
+
+  /** The matches of `text`, best first, at most `limit` of them; an empty list when the query fails. */
+  async search(text: string, limit?: number): Promise<SearchResult[]> {
+    const query = buildSearchQuery(text, limit);
+    if (!query) return [];
+    try {
+      return await this.database.select<SearchResult>(query.sql, query.params);
+    } catch (error) {
+      console.error('MOUNTAIN SEARCH ERROR', error);
+      return [];
+    }
+  }
+
+  /** The same mountains in the same order, each with its distance from `position` in whole metres. */
+  distances<T extends { latitude: number; longitude: number }>(
+    position: LatLng,
+    mountains: readonly T[],
+  ): (T & { distance: number })[] {
+    return mountains.map((mountain) => ({
+      ...mountain,
+      distance: Math.round(distance(position, { lat: mountain.latitude, lng: mountain.longitude })),
+    }));
+  }
+
+  /** Every mountain range, by name; an empty list when the read fails. */
+  async getMountainRanges(): Promise<MountainRange[]> {
+    try {
+      return await this.database.select<MountainRange>('SELECT id, name, countryID FROM mountain_range ORDER BY name');
+    } catch (error) {
+      console.error('MOUNTAIN RANGES ERROR', error);
+      return [];
+    }
+  }
+}
