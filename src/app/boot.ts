@@ -25,6 +25,7 @@ export function bootApp(services: Services, state: BehaviorSubject<BootState>, o
   });
   // The database opens (worker, engine, file) while the language is decided and its texts load.
   databaseService.ensureStarted();
+  services.updateService.prefetchCountryList();
   void (async () => {
     try {
       // a hard reset cut short is finished first; the app then starts again by itself

@@ -100,6 +100,7 @@ export class UpdateService {
   /** How many installations are under way (the tutorial waits for the first run's). */
   readonly #runningInstallations = new BehaviorSubject(0);
   readonly runningInstallations: State<number> = this.#runningInstallations;
+  private prefetched: Promise<unknown> | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -143,10 +144,25 @@ export class UpdateService {
   /** The service's countries, in the service's order. Sends when subscribed. */
   getCountryList(): Observable<ServiceCountry[]> {
     return defer(async () => {
-      const list = await firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}));
+      // the answer asked for at start goes to the first caller; later callers ask again
+      const early = this.prefetched;
+      this.prefetched = null;
+      const list = await (early ?? firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {})));
       if (!Array.isArray(list) || !list.every(isServiceCountry)) throw new Error('the country list is malformed');
       return list;
     });
+  }
+
+  /**
+   * Asks for the country list at start, beside the opening database: the first run's setup
+   * (or the update check of a returning start) then finds it on its way.
+   */
+  prefetchCountryList(): void {
+    if (this.prefetched) return;
+    const request = firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}));
+    // a failure is the first caller's to see; unclaimed, it must not be an unhandled rejection
+    request.catch(() => undefined);
+    this.prefetched = request;
   }
 
   /** True when a downloaded country is behind the service's version. Sends when subscribed. */
