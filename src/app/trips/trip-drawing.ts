@@ -6,7 +6,7 @@ import { markKind, type MarkKind, type TrackPoint, type TripMark } from './trip-
 
 type L = LeafletRuntime['L'];
 
-const ICON_DIR = 'assets/icon/';
+const ICON_DIR = '/assets/icon/';
 
 /** What a drawn trip is made of, worked out without a map. */
 export interface TrackPlan {

@@ -1,0 +1,165 @@
+import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { gpx as readGpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { startService, type TestService } from '../service/test/helpers';
+import { findChromium } from '../scripts/chromium.mjs';
+import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+
+// A trip recorded on the map survives the browser being killed while paused, ends with its
+// summary, goes to the account once and leaves as a GPX file. The suite runs its own
+// reference service to read what arrived, and a browser profile on disk to kill and reopen.
+
+const START = { latitude: 50.7, longitude: 15.7, accuracy: 5 };
+/** `metres` north of the start. */
+const north = (metres: number) => ({ ...START, latitude: START.latitude + metres / 111_195 });
+
+let service: TestService;
+let profile: string;
+test.beforeAll(async () => {
+  service = await startService(
+    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
+    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
+  );
+  profile = mkdtempSync(join(tmpdir(), 'vertalo-trips-'));
+});
+test.afterAll(async () => {
+  await service?.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+function launch(): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+    baseURL: service.url,
+    locale: 'en-GB',
+    timezoneId: 'Europe/Prague',
+    permissions: ['geolocation'],
+    geolocation: START,
+    acceptDownloads: true,
+  });
+}
+
+/** The browser of the profile, killed as a phone kills an app: no unload, no flush. */
+function killBrowser(): void {
+  const pids = execFileSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`], { encoding: 'utf8' })
+    .split('\n')
+    .filter(Boolean)
+    .map(Number);
+  // the browser process is the one that is no renderer, GPU or utility child
+  for (const pid of pids) {
+    const command = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!command.includes('--type=')) process.kill(pid, 'SIGKILL');
+  }
+}
+
+async function openMap(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('/');
+  await databaseReady(page);
+  await expect
+    .poll(() => page.evaluate(() => window.__vertalo!.mapService.mainMap !== null), { timeout: 15_000 })
+    .toBe(true);
+  return page;
+}
+
+async function walk(context: BrowserContext, page: Page, metres: number[]) {
+  for (const m of metres) {
+    await context.setGeolocation(north(m));
+    await expect
+      .poll(() => page.evaluate(() => window.__vertalo!.locationService.getLatestLocation()?.latitude))
+      .toBeCloseTo(north(m).latitude, 6);
+  }
+}
+
+const banner = (page: Page) => page.getByRole('status');
+const bannerTime = async (page: Page) => (await banner(page).innerText()).match(/\d+:\d\d(:\d\d)? (min|hod)/)?.[0];
+
+test('a trip recorded with a pause survives a kill, ends with its summary, uploads once and exports GPX', async ({}, testInfo) => {
+  const eva = await service.user(`trips-${Date.now()}@example.org`);
+  let context = await launch();
+  await context.addInitScript(RETURNING_USER_SCRIPT);
+  let page = await openMap(context);
+  await page.evaluate(async (token) => {
+    const services = window.__vertalo!;
+    await services.keyValueStore.set('jwt_token', token);
+    await services.settingsService.setGpsOption('canUseTracking', true);
+  }, eva.token);
+  page = await openMap(context);
+
+  await page.getByRole('button', { name: 'Start', exact: true }).click();
+  const alert = page.locator('ion-alert');
+  await alert.getByPlaceholder('Enter trip name').fill('Ridge & <ridge>');
+  await alert.getByRole('button', { name: 'Start' }).click();
+  await expect(banner(page)).toContainText('Tracking is on');
+
+  await walk(context, page, [10, 30, 50, 70]);
+  await page.getByRole('button', { name: 'Add a note or photo' }).click();
+  await page.getByRole('button', { name: 'Note', exact: true }).click();
+  await page.locator('ion-alert').getByPlaceholder('Note').fill('Spring <b>&');
+  await page.locator('ion-alert').getByRole('button', { name: 'Save' }).click();
+  await expect(page.locator('#map .trip-note-marker')).toHaveCount(1);
+  await page.getByRole('button', { name: 'Pause' }).click();
+  await expect(banner(page)).toContainText('Tracking is paused');
+  const pausedAt = await bannerTime(page);
+  await page.screenshot({ path: testInfo.outputPath('paused.png') });
+
+  // a little paused time, then the process dies
+  await page.waitForTimeout(2500);
+  killBrowser();
+  await context.close().catch(() => undefined);
+
+  context = await launch();
+  page = await openMap(context);
+  await expect(banner(page)).toContainText('Tracking is paused');
+  await expect(page.locator('#map path.leaflet-interactive')).toHaveCount(1);
+  await expect(page.locator('#map .trip-note-marker')).toHaveCount(1);
+  await page.waitForTimeout(1500);
+  // paused time never counts, across the restart too
+  expect(await bannerTime(page)).toBe(pausedAt);
+  await page.screenshot({ path: testInfo.outputPath('relaunched.png') });
+
+  await page.getByRole('button', { name: 'Resume' }).click();
+  await expect(banner(page)).toContainText('Tracking is on');
+  await walk(context, page, [200, 230]);
+  await page.getByRole('button', { name: 'End' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'End' }).click();
+
+  const summary = page.locator('ion-modal');
+  await expect(summary.getByText('Ridge & <ridge>')).toBeVisible();
+  // 60 m before the pause and 30 m after it: the pause is not walked
+  await expect(summary.getByText('90 m', { exact: true })).toBeVisible();
+  await expect(summary.locator('[data-figure="notes"]')).toHaveText('1');
+  await page.screenshot({ path: testInfo.outputPath('summary.png') });
+
+  await summary.getByRole('button', { name: 'Synchronize' }).click();
+  await expect(page.locator('ion-toast').last()).toContainText('Trip was synchronized!');
+  await expect(summary.getByRole('button', { name: 'Synchronize' })).toHaveCount(0);
+  const onService = service.db.prepare('SELECT id, name FROM trips WHERE userID = ?').all(eva.id);
+  expect(onService).toEqual([{ id: expect.any(Number), name: 'Ridge & <ridge>' }]);
+  expect(service.db.prepare('SELECT COUNT(*) AS n FROM track_points').get()).toEqual({ n: 6 });
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    summary.getByRole('button', { name: 'GPX' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^Ridge & ridge \d{4}-\d\d-\d\d\.gpx$/);
+  const text = readFileSync(await download.path(), 'utf8');
+  const { features } = readGpx(new DOMParser().parseFromString(text, 'text/xml') as unknown as Document);
+  const track = features.find((f) => f.geometry?.type === 'MultiLineString');
+  expect(track?.properties?.name).toBe('Ridge & <ridge>');
+  expect((track?.geometry as { coordinates: unknown[][] }).coordinates.map((s) => s.length)).toEqual([4, 2]);
+  expect(features.filter((f) => f.geometry?.type === 'Point').map((f) => f.properties?.desc)).toEqual(['Spring <b>&']);
+
+  await summary.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('tab', { name: 'Trips' }).click();
+  const card = page.getByRole('button', { name: 'Ridge & <ridge>' });
+  await expect(card).toBeVisible();
+  await expect(card.getByLabel('Synchronize')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('trips.png') });
+  await context.close();
+});
