@@ -79,7 +79,8 @@ async function walk(context: BrowserContext, page: Page, metres: number[]) {
 const banner = (page: Page) => page.getByRole('status');
 const bannerTime = async (page: Page) => (await banner(page).innerText()).match(/\d+:\d\d(:\d\d)? (min|hod)/)?.[0];
 
-test('a trip recorded with a pause survives a kill, ends with its summary, uploads once and exports GPX', async ({}, testInfo) => {
+test('a trip recorded with a pause survives a kill, ends with its summary, uploads once and exports GPX', async () => {
+  const testInfo = test.info();
   const eva = await service.user(`trips-${Date.now()}@example.org`);
   let context = await launch();
   await context.addInitScript(RETURNING_USER_SCRIPT);
