@@ -25,6 +25,7 @@ import type { Utils } from './shell/utils';
 import { FeedbackService } from './visits/feedback-service';
 import { VisitLogger } from './visits/visit-logger';
 import { PhotoQueue } from './visits/photo-queue';
+import { ConnectionService } from './visits/connection-service';
 import { fileName, PhotoService } from './visits/photo-service';
 import { TOKEN_KEY } from './data/storage-keys';
 import { TripRecorder } from './trips/trip-recorder';
@@ -51,6 +52,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   );
   const photoService = new PhotoService({ camera: platform.camera, files: platform.files, clock: platform.clock });
   const photoQueue = new PhotoQueue(photoStore, (timestamp) => visitService.getVisitWebIDByTimestamp(timestamp));
+  const connectionService = new ConnectionService(platform.network);
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) =>
     i18n.t(key, params),
   );
@@ -184,6 +186,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     visitService,
     photoService,
     photoQueue,
+    connectionService,
     visitLogger,
     locationService,
     mapService,

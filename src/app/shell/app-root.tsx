@@ -21,6 +21,7 @@ setupIonicReact({ mode: 'md' });
 // The first-run screens load only when a first run (or the tutorial from the settings) needs them.
 const SetupPage = lazy(() => import('./setup-page').then((m) => ({ default: m.SetupPage })));
 const SlidesPage = lazy(() => import('./slides-page').then((m) => ({ default: m.SlidesPage })));
+const VisitPage = lazy(() => import('../visits/visit-page').then((m) => ({ default: m.VisitPage })));
 const MockPage = lazy(() => import('../account/mock-page').then((m) => ({ default: m.MockPage })));
 
 /** What every screen and modal is rendered inside: the services and the translations. */
@@ -63,6 +64,14 @@ export function AppRoot({ services }: { services: Services }) {
               element={
                 <Suspense fallback={null}>
                   <MockPage />
+                </Suspense>
+              }
+            />
+            <Route
+              path="/visit/:timestamp"
+              element={
+                <Suspense fallback={null}>
+                  <VisitPage />
                 </Suspense>
               }
             />

@@ -15,6 +15,7 @@ const mapPage = import('../map/map-page');
 const MapPage = lazy(() => mapPage.then((m) => ({ default: m.MapPage })));
 // The other tabs load when first opened.
 const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
+const VisitsPage = lazy(() => import('../visits/visits-page').then((m) => ({ default: m.VisitsPage })));
 const TripsPage = lazy(() => import('../trips/trips-page').then((m) => ({ default: m.TripsPage })));
 
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
@@ -42,7 +43,14 @@ export function TabsPage() {
             </Suspense>
           }
         />
-        <Route path="/app/tabs/tab2" element={<TabPage id="visits-page" titleKey="tabbar.visits" />} />
+        <Route
+          path="/app/tabs/tab2"
+          element={
+            <Suspense fallback={null}>
+              <VisitsPage />
+            </Suspense>
+          }
+        />
         <Route
           path="/app/tabs/trips"
           element={
