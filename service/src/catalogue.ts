@@ -353,11 +353,29 @@ export async function syncSeedCatalogue(db: Db, seedDir = SEED_DIR, now = Date.n
       r.seedHash,
     ]),
   );
-  for (const country of loadSeedCountries(seedDir)) {
-    const data = loadSeedMountains(country.code, seedDir);
+  const countries = loadSeedCountries(seedDir).map((country) => ({
+    country,
+    data: loadSeedMountains(country.code, seedDir),
+  }));
+  for (const { country, data } of countries) {
     const hash = seedFingerprint(country, data);
     if (stored.has(country.id) && stored.get(country.id) === hash) continue;
     await installCountry(db, country, data, { now, seedHash: hash, bump: true });
+    changed.push(country.code);
+  }
+  // A border summit's row is its owner's: when the owner publishes, every country that
+  // lists the summit publishes anew, so its apps get the change too.
+  const listers = new Set(
+    countries
+      .filter(({ country }) => changed.includes(country.code))
+      .flatMap(({ country, data }) =>
+        data.ranges.flatMap((r) => r.summits.filter((s) => s.shared && idBlockCountry(s.id) === country.id)),
+      )
+      .flatMap((s) => s.shared ?? []),
+  );
+  for (const { country, data } of countries) {
+    if (changed.includes(country.code) || !listers.has(country.code)) continue;
+    await installCountry(db, country, data, { now, seedHash: seedFingerprint(country, data), bump: true });
     changed.push(country.code);
   }
   return changed;

@@ -562,6 +562,14 @@ describe('border summits', () => {
         bonusVisitCount: 2,
         points: 2 * (1603 + BONUS_POINTS),
       });
+
+      // The owner's new altitude reaches the other country's apps with a new version of it.
+      const plVersion = () => db.prepare("SELECT version FROM countries WHERE code = 'pl'").pluck().get() as number;
+      const before = plVersion();
+      write('cs', [{ id: 1, name: 'Krkonoše', summits: [{ ...snezka, altitude: 1602, shared: ['pl'] }] }]);
+      expect(await syncSeedCatalogue(db, dir)).toEqual(['cs', 'pl']);
+      expect(plVersion()).toBe(before + 1);
+      expect(changeSet('pl').find((m) => m.id === 1)).toMatchObject({ name: 'Śnieżka', altitude: 1602 });
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
