@@ -19,6 +19,7 @@ import { MAX_VISIT_LOG_LENGTH, type Visit, type VisitRow } from './visit-model';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { SuccessAnimation } from './success-animation';
+import { visitPath } from './visit-row';
 import { saveVisitDetails, startValues } from './visit-details';
 import './visits.css';
 
@@ -65,7 +66,8 @@ export function VisitDetailsModal({
     const saved = await saveVisitDetails(services, { visit, mountain, rating, terrain, log });
     if (!saved) return;
     if (goToVisit) {
-      await navigation.navigate(`/visit/${saved.timestamp}?disableRatingButton=true`);
+      const path = visitPath(saved);
+      await navigation.navigate(`${path}${path.includes('?') ? '&' : '?'}disableRatingButton=true`);
     }
     dismiss(saved);
   };
