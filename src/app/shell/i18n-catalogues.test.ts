@@ -86,6 +86,8 @@ const ADDED_KEYS = [
   'tracking.add-note',
   'tracking.add-photo',
   'tracking.lock-position',
+  'map.filter',
+  'map.compass',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
