@@ -45,7 +45,8 @@ beforeEach(async () => {
   await app.settingsService.setOption('showGpsBar', true);
   await app.settingsService.setOption('language', 'de');
   await app.settingsService.saveMountainFilterSettings({ ...defaultMountainFilter(), visit: 1 });
-  await app.photoStore.set(`${VISIT_PHOTOS_PREFIX}1000`, JSON.stringify(['1000.jpg']));
+  const uri = await app.platform.files.writeFile('1000.jpg', new Blob(['jpeg']));
+  await app.photoQueue.add(1000, [uri]);
 });
 afterEach(async () => {
   app.uploadScheduler.stop();
@@ -105,6 +106,7 @@ async function expectKeptAfterReset(token: string | null) {
     ['sk', null],
   ]);
   expect(await app.photoStore.keys()).toEqual([]);
+  expect(await app.platform.files.exists('1000.jpg')).toBe(false);
   expect(await kv.get(DB_VERSION_KEY)).toBe(DB_VERSION);
   expect(await app.databaseService.select('SELECT * FROM visit')).toEqual([]);
   expect(await app.databaseService.select('SELECT * FROM country')).toEqual([]);
@@ -163,6 +165,7 @@ describe('hard reset', () => {
     expect(await app.keyValueStore.get(SETTINGS_KEY)).toEqual(kept);
     expect(await app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
     expect(await app.photoStore.keys()).toEqual([`${VISIT_PHOTOS_PREFIX}1000`]);
+    expect(await app.platform.files.exists('1000.jpg')).toBe(true);
     expect(screenCalls()).not.toContain('restart:/');
   });
 

@@ -3,6 +3,7 @@ import type { ClockPort } from '../../platform/clock';
 import type { Services } from '../services';
 import type { Country } from '../countries/update-service';
 import type { Settings } from '../data/settings-model';
+import { fileName } from '../visits/photo-service';
 import {
   CURRENT_COUNTRIES_KEY,
   LANGUAGE_WAS_SET_KEY,
@@ -30,6 +31,8 @@ export type ResetDeps = Pick<
   | 'settingsService'
   | 'keyValueStore'
   | 'photoStore'
+  | 'photoQueue'
+  | 'photoService'
   | 'databaseService'
   | 'syncService'
   | 'feedbackService'
@@ -121,7 +124,14 @@ async function finalUpload(deps: ResetDeps): Promise<void> {
  * goes last, so a reset cut short anywhere is finished by the next start.
  */
 async function finishReset(deps: ResetDeps, marker: ResetMarker): Promise<void> {
-  const { keyValueStore, photoStore, authService, databaseService } = deps;
+  const { keyValueStore, photoStore, photoQueue, photoService, authService, databaseService } = deps;
+  // the copies of queued photos go with their lists (the camera and gallery keep the originals)
+  for (const entry of await photoQueue.findUnsyncedPhotos(false)) {
+    for (const uri of entry.photos) {
+      await photoService.deleteLocalVisitPhoto(fileName(uri));
+      await photoQueue.remove(entry.timestamp, uri);
+    }
+  }
   for (const key of await photoStore.keys()) if (key !== RESET_UNDER_WAY_KEY) await photoStore.remove(key);
   await keyValueStore.clear();
   if (marker.token !== null) {
