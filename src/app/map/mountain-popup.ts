@@ -105,6 +105,10 @@ export class MountainPopup extends Handler {
     name.appendChild(element('u', '', mountain.name));
     title.append(name, ` (${mountain.altitude} m)`, document.createElement('br'), mountain.mountainRange ?? '');
     root.appendChild(title);
+    // the name block opens the service's detail of the mountain
+    title.setAttribute('role', 'button');
+    title.tabIndex = 0;
+    title.addEventListener('click', () => void this.openMountainDetailModal(mountain));
     if (mountain.description && mountain.description !== 'null') {
       root.append(
         document.createElement('hr'),
@@ -213,6 +217,15 @@ export class MountainPopup extends Handler {
       console.error('VISIT DETAILS ERROR', error);
     }
     await markers.refreshMountains();
+  }
+
+  async openMountainDetailModal(mountain: Mountain): Promise<void> {
+    try {
+      const { openMountainDetail } = await import('../profile/profile-screens');
+      await openMountainDetail(this.s.utils, { mountain });
+    } catch (error) {
+      console.error('MOUNTAIN DETAIL ERROR', error);
+    }
   }
 
   async openMountainFeedbackModal(mountain: Mountain): Promise<void> {

@@ -26,7 +26,7 @@ beforeEach(async () => {
 afterEach(() => service.close());
 
 const logIn = () => submitLogin(app, { email: 'eva@example.org', password: 'correct horse' });
-const lucni = { ...MOUNTAINS.lucni, mountainRange: 'Krkonoše', description: 'Louka' };
+const lucni = { ...MOUNTAINS.lucni, state: 'ok' as const, mountainRange: 'Krkonoše', description: 'Louka' };
 const detailRequests = () => app.recorded.to('/api/get-mountain').length;
 
 describe('mountain detail', () => {

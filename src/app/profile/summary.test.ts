@@ -15,7 +15,7 @@ import {
 // Pure parts of the summary and the mountain detail; the zone is Europe/Prague.
 
 describe('calendar', () => {
-  it.each([
+  it.each<{ month: Date; counts: Record<string, number>; shift: string; visits: number; days: number; nDays: number }>([
     // month, counts, first cell shift, nVisits, nDaysVisited
     { month: new Date(2024, 8, 20), counts: { 3: 3, 17: 12 }, shift: '85.71426%', visits: 15, days: 2, nDays: 30 },
     { month: new Date(2024, 3, 1), counts: {}, shift: '0%', visits: 0, days: 0, nDays: 30 },

@@ -7,6 +7,7 @@ import {
   canGoBack,
   canGoForward,
   dayKey,
+  monthValue,
   shiftMonth,
   type Calendar,
   type CalendarDay,
@@ -83,6 +84,9 @@ export class UserPageModel {
   /** The page's creation: signals followed, caches read, and the service asked when something is missing. */
   async start(): Promise<void> {
     const { platform, syncService, profileService } = this.s;
+    // a screen may stop and start the same page again (React's strict mode does)
+    this.stop();
+    this.stopped = false;
     this.subscriptions.push(
       combineLatest([this.#summary, this.#period, this.#pending]).subscribe(() => this.updateFigures()),
     );
@@ -193,6 +197,11 @@ export class UserPageModel {
   canGoForward(): boolean {
     const calendar = this.#calendar.value;
     return calendar !== null && canGoForward(calendar.month, this.now());
+  }
+
+  /** The picker's last month ('yyyy-MM'): the one the clock is in. */
+  latestMonth(): string {
+    return monthValue(new Date(this.now()));
   }
 
   previousMonth(): Promise<void> {

@@ -2,6 +2,7 @@ import { firstValueFrom, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { HttpFailure } from '../../platform/http';
+import type { FakeClock } from '../../platform/testing/clock-fake';
 import type { DrivableNetwork } from '../../platform/testing/network-drivable';
 import { submitLogin } from '../account/account-actions';
 import { PROFILE_CACHE_PREFIX, PROFILE_SUMMARY_PREFIX, USER_PROFILE_PREFIX } from '../data/storage-keys';
@@ -118,7 +119,7 @@ describe('own page', () => {
     const entered = new Subject<boolean>();
     const own = page(evaID, entered);
     await own.start();
-    app.platform.clock.set(new Date(2024, 5, 20, 12).getTime());
+    (app.platform.clock as FakeClock).set(new Date(2024, 5, 20, 12).getTime());
     entered.next(true);
     await until(() => own.calendar.value !== null);
     const { month, days } = own.calendar.value!;

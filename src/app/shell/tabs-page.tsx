@@ -15,6 +15,7 @@ const mapPage = import('../map/map-page');
 const MapPage = lazy(() => mapPage.then((m) => ({ default: m.MapPage })));
 // The other tabs load when first opened.
 const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
+const SummaryPage = lazy(() => import('../profile/summary-page').then((m) => ({ default: m.SummaryPage })));
 const VisitsPage = lazy(() => import('../visits/visits-page').then((m) => ({ default: m.VisitsPage })));
 const TripsPage = lazy(() => import('../trips/trips-page').then((m) => ({ default: m.TripsPage })));
 
@@ -59,7 +60,14 @@ export function TabsPage() {
             </Suspense>
           }
         />
-        <Route path="/app/tabs/summary" element={<TabPage id="summary-page" titleKey="tabbar.summary" />} />
+        <Route
+          path="/app/tabs/summary"
+          element={
+            <Suspense fallback={null}>
+              <SummaryPage />
+            </Suspense>
+          }
+        />
         <Route
           path="/app/tabs/tab3"
           element={
