@@ -180,7 +180,9 @@ test('GPS, general and notification settings are stored as they change', async (
   await databaseReady(page);
   const options = () => page.evaluate(() => structuredClone(window.__vertalo!.settingsService.settings.value));
 
-  // GPS: the fix card waits for a fix; each change is stored and restarts the watch
+  // GPS: the fix card waits for a fix; each change is stored and restarts the watch. A
+  // stored interval that is not a choice shows as 5 m.
+  await page.evaluate(() => window.__vertalo!.settingsService.setGpsOption('interval', 10));
   await openSettings(page, 'GPS');
   await expect(page.getByText('GPS info')).toBeVisible();
   await expect(page.getByTestId('gps-fix')).toHaveCount(0);
@@ -192,8 +194,11 @@ test('GPS, general and notification settings are stored as they change', async (
     .locator('ion-segment-button', { hasText: '50 m' })
     .click();
   await expect.poll(async () => (await options()).gps.interval).toBe(50);
+  await expect(page.getByRole('tab', { name: '50 m' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('gps-fix')).toContainText('50.736020, 15.739670');
   await expect(page.getByTestId('gps-fix')).toContainText('(4.6 m)');
+  await page.getByText('GPS info').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath('gps-fix.png') });
   await page.getByRole('switch', { name: 'Turn on background GPS' }).click();
   await expect
     .poll(async () => (await options()).gps)

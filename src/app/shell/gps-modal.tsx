@@ -38,6 +38,7 @@ export function GpsModal({ dismiss }: ModalProps<object, void>) {
     const subscription = locationService.position.subscribe((p) => p && setFix(p));
     return () => subscription.unsubscribe();
   }, [locationService]);
+  const [interval, setIntervalChoice] = useState(initial.interval);
   const lines = fix && formatFix(fix);
 
   return (
@@ -68,8 +69,11 @@ export function GpsModal({ dismiss }: ModalProps<object, void>) {
             <IonSegment
               id="gps-interval"
               aria-labelledby="gps-interval-label"
-              value={String(initial.interval)}
-              onIonChange={(e) => void changeInterval(services, String(e.detail.value))}
+              value={String(interval)}
+              onIonChange={(e) => {
+                setIntervalChoice(Number(e.detail.value));
+                void changeInterval(services, String(e.detail.value));
+              }}
             >
               {GPS_INTERVAL_CHOICES.map((m) => (
                 <IonSegmentButton key={m} value={String(m)}>
