@@ -13,6 +13,7 @@ import { ParkingControl } from './parking-control';
 import { PositionLock } from './position-lock';
 import { PositionMarker } from './position-marker';
 import { SavedView } from './saved-view';
+import { SearchFilterControls } from './search-filter-controls';
 import { TripRecording } from './trip-recording';
 import type { Trip } from '../trips/trip-model';
 
@@ -26,6 +27,7 @@ interface MapFeatures {
   parking: ParkingControl;
   demo: DemoPositionControl | null;
   controls: LeafletControls;
+  screens: SearchFilterControls;
   lock: PositionLock;
   trip: TripRecording;
 }
@@ -91,10 +93,11 @@ export class MapPageController {
     const demo = demoPort ? new DemoPositionControl(live, demoPort, this.s.locationService) : null;
     const popup = new MountainPopup(this.s);
     const lock = new PositionLock(live, this.lastLocation);
+    const markers = new MarkerLayer(live, this.s, popup);
     const features: MapFeatures = {
       map,
       popup,
-      markers: new MarkerLayer(live, this.s, popup),
+      markers,
       savedView: new SavedView(live, keyValueStore),
       position: new PositionMarker(live, this.s, (position) => this.#lastLocation.next(position)),
       parking: new ParkingControl(live, this.s, {
@@ -104,6 +107,7 @@ export class MapPageController {
       }),
       demo,
       controls: new LeafletControls(live, this.s, progressBar),
+      screens: new SearchFilterControls(live, this.s, markers),
       lock,
       trip: new TripRecording(live, this.s, {
         lock,
@@ -134,6 +138,7 @@ export class MapPageController {
   /** The first view is up: the controls, then the lock beside them. */
   private async onFirstView(features: MapFeatures): Promise<void> {
     if (!(await features.controls.enable().ready) || this.features !== features) return;
+    features.screens.enable();
     features.lock.enable();
     // an unfinished trip of an earlier run resumes once the map has loaded
     features.trip.enable();
@@ -196,7 +201,7 @@ export class MapPageController {
     const features = this.features;
     this.features = null;
     if (features) {
-      const { map, markers, popup, savedView, position, parking, demo, controls, lock, trip } = features;
+      const { map, markers, popup, savedView, position, parking, demo, controls, screens, lock, trip } = features;
       const handlers: (MapHandler | null)[] = [
         popup,
         markers,
@@ -205,6 +210,7 @@ export class MapPageController {
         parking,
         position,
         controls,
+        screens,
         lock,
         trip,
       ];

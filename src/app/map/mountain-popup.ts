@@ -1,4 +1,4 @@
-import { navigate } from 'ionicons/icons';
+import { compass, navigate } from 'ionicons/icons';
 import type { Marker } from 'leaflet';
 import type { Subscription } from 'rxjs';
 import type { Mountain } from '../data/database-service';
@@ -11,6 +11,7 @@ import { button, element } from './map-dom';
 import { popupButton, type PopupMountain } from './map-page-model';
 import { ionIcon } from './map-service';
 import { openNavigationSheet } from './navigation-sheet';
+import { openCompass } from './map-screens';
 
 /** What the popup needs of the markers it belongs to. */
 export interface MountainMarkers {
@@ -132,6 +133,11 @@ export class MountainPopup extends Handler {
     root.appendChild(main);
 
     const row = element('div', 'popup-actions');
+    const guide = button('popup-compass');
+    guide.setAttribute('aria-label', this.t('map.compass'));
+    guide.appendChild(ionIcon(compass, 20));
+    guide.addEventListener('click', () => void this.openCompass(mountain, marker, markers));
+    row.appendChild(guide);
     const nav = button('popup-navigate');
     nav.setAttribute('aria-label', this.t('map.navigate-to'));
     nav.appendChild(ionIcon(navigate, 20));
@@ -206,6 +212,30 @@ export class MountainPopup extends Handler {
     const visited: PopupMountain = { ...mountain, visited: outcome.visit.timestamp, visitedYear: 1 };
     markers.updateMarker(marker, visited);
     marker.closePopup();
+  }
+
+  /** The compass screen, after the popup has closed; a visit logged there shows on the marker. */
+  async openCompass(mountain: PopupMountain, marker: Marker, markers: MountainMarkers): Promise<void> {
+    marker.closePopup();
+    const logged: { visit: Visit | null } = { visit: null };
+    try {
+      const visitedToday = await openCompass(this.s.utils, {
+        mountain,
+        onVisitLogged: (visit) => {
+          logged.visit = visit;
+          // a visit logged while a trip records becomes one of its marks
+          void this.s.tripRecorder.addVisitMark(visit);
+        },
+      });
+      if (visitedToday) {
+        marker.closePopup();
+        const { visit } = logged;
+        markers.updateMarker(marker, visit ? { ...mountain, visited: visit.timestamp, visitedYear: 1 } : mountain);
+      }
+    } catch (error) {
+      console.error('COMPASS MODAL ERROR', error);
+    }
+    await markers.refreshMountains();
   }
 
   /** The rating of the visit just logged; the mountains are read again when it closes. */
