@@ -136,6 +136,17 @@ test('the summary shows the service figures plus an unsynced visit, and the cale
   await day(empty).click();
   await expect(page.locator('ion-toast').last()).toContainText('No visits that day');
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+  // the month before, then back through the month picker
+  const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+  await summary.getByRole('button', { name: 'Previous month' }).click();
+  const beforeName = `${before.toLocaleString('en-GB', { month: 'long' })} ${before.getFullYear()}`;
+  await summary.getByRole('button', { name: beforeName }).click();
+  await expect(page.locator('ion-datetime')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('month-picker.png') });
+  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(summary.getByRole('button', { name: beforeName })).toBeVisible();
+  await expect(summary.getByRole('button', { name: 'Next month' })).toBeEnabled();
   await context.close();
 });
 
@@ -173,6 +184,7 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   await expect(profile.getByText('Boris', { exact: true })).toBeVisible();
   await expect(profile.getByRole('listitem', { name: 'Points' }).locator('strong')).toHaveText('1\u00a0603');
   await expect(profile.locator('.calendar-day')).toHaveCount(0);
+  await page.waitForTimeout(500);
   await page.screenshot({ path: testInfo.outputPath('user-modal.png') });
   await page.locator('ion-header', { hasText: 'User profile' }).getByRole('button', { name: 'Back' }).click();
   await expect(profile).toHaveCount(0);
