@@ -83,6 +83,10 @@ describe('profile cache', () => {
     // a picture that cannot be fetched leaves the cache as it was
     await app.profileService.saveProfileInfo({ ...profile, picture: '/profiles/missing.png' });
     expect(pictures()).toBe(2);
+    // and one that is no path of the service is not even asked for
+    for (const picture of ['.evil.example/x.png', 'https://evil.example/x.png', '//evil.example/x.png'])
+      await app.profileService.saveProfileInfo({ ...profile, picture });
+    expect(pictures()).toBe(2);
     expect(await app.keyValueStore.get(PROFILE_CACHE_PREFIX + id)).toMatchObject({
       name: 'Eva N.',
       picture: '/profiles/default.png',

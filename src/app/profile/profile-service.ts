@@ -187,8 +187,11 @@ export class ProfileService {
 
   /** The profile picture's bytes with their media type; fetched without the access token. */
   async fetchProfileBlob(profile: Pick<ProfileRecord, 'picture'>): Promise<Blob> {
+    // only a plain path under the service: a picture from elsewhere is never fetched
+    const url = underBase(profile.picture, this.deps.http.url(''));
+    if (url === null) throw new Error('the picture is not a path of the service');
     const response = await this.deps.httpPort.request<Uint8Array>({
-      url: this.deps.http.url(profile.picture),
+      url,
       method: 'GET',
       responseType: 'bytes',
     });
