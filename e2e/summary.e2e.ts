@@ -178,6 +178,11 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   await expect(detail.getByRole('button', { name: /^Boris/ })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('mountain-detail.png') });
 
+  await detail.getByRole('button', { name: /^Eva Nováková \d{4}-/ }).click();
+  await expect(page.locator('.photo-preview figcaption')).toContainText('Eva Nováková');
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('.photo-preview')).toHaveCount(0);
+
   await detail.getByRole('button', { name: /^Boris/ }).click();
   await expect(page.getByText('User profile')).toBeVisible();
   const profile = page.locator('#user-modal');
