@@ -65,3 +65,8 @@ export const MOUNTAIN_DETAIL_PREFIX = 'mountainDetail-';
 // Photo store (text values, listable).
 /** The queued photos of a visit, as a JSON list of paths; the visit's timestamp follows. */
 export const VISIT_PHOTOS_PREFIX = 'visit-photos-';
+/**
+ * A hard reset under way, with what it keeps (JSON text). Kept here, not in the main store,
+ * because the reset clears the main store; a start that finds it finishes the reset.
+ */
+export const RESET_UNDER_WAY_KEY = 'reset_under_way';
