@@ -100,8 +100,8 @@ export async function pushRelayRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  // open streams would hold the service's close up
-  app.addHook('onClose', async () => {
+  // open streams would hold the service's close up: they end before the server closes
+  app.addHook('preClose', async () => {
     for (const r of registrations.values()) for (const stream of r.streams) stream.raw.end();
   });
 }
