@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { buildCalendar, canGoBack, canGoForward, LEGEND, weekdayNames } from './calendar';
 import { completeMountainDetail } from './mountain-service';
@@ -172,5 +173,33 @@ describe('service addresses', () => {
   it('formats the data time and grades', () => {
     expect(dataTime(new Date(2024, 6, 5, 9, 3).getTime())).toBe('5.\u00a07.\u00a009:03');
     expect([oneDecimal(3.25), oneDecimal(4), oneDecimal(2.04)]).toEqual(['3.3', '4', '2']);
+  });
+});
+
+describe('west and east of UTC', () => {
+  // 2025-07-01 06:00 UTC is still 30 June in Los Angeles and already evening of 1 July on Kiritimati
+  const inZone = (zone: string) => {
+    const script = `
+      import { buildCalendar } from './src/app/profile/calendar.ts';
+      import { periodFigures } from './src/app/profile/summary-figures.ts';
+      const now = Date.parse('2025-07-01T06:00:00Z');
+      const zero = { points: 0, visitCount: 0, mountainCount: 0, bonusVisitCount: 0, photoCount: 0, countryCount: 0 };
+      const summary = { total: zero, day: zero, month: zero, year: zero };
+      const pending = [{ date: '2025-06-30', points: 1000 }];
+      const { month, days } = buildCalendar(new Date(now), {}, 'en');
+      console.log(JSON.stringify({
+        day: periodFigures(summary, 'day', pending, now).points,
+        month: periodFigures(summary, 'month', pending, now).points,
+        shown: [month.year, month.month, days[0].marginLeft],
+      }));`;
+    const out = execFileSync('npx', ['tsx', '--eval', script], { env: { ...process.env, TZ: zone }, encoding: 'utf8' });
+    return JSON.parse(out);
+  };
+
+  it.each([
+    ['America/Los_Angeles', { day: 1000, month: 1000, shown: [2025, 5, '85.71426%'] }],
+    ['Pacific/Kiritimati', { day: 0, month: 0, shown: [2025, 6, '14.28571%'] }],
+  ])("a visit dated 30 June counts, and the calendar opens, by %s's own calendar", (zone, expected) => {
+    expect(inZone(zone)).toEqual(expected);
   });
 });
