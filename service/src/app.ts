@@ -1,7 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Writable } from 'node:stream';
-import { busyError, isBusyError, openDatabase, type Db } from './db';
+import { busyError, isBusyError, openDatabase, startBackgroundCheckpoints, type Db } from './db';
 import { AUTH_GUARDS, HttpError } from './http';
 import { sweepOrphanFiles } from './images';
 import { jsonTooDeep, MAX_JSON_DEPTH } from './json';
@@ -103,7 +103,14 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
-  if (!options.db) app.addHook('onClose', async () => db.close());
+  if (!options.db) {
+    // checkpoints of the service's own database run beside the requests, not inside them
+    const stopCheckpoints = startBackgroundCheckpoints(db);
+    app.addHook('onClose', async () => {
+      await stopCheckpoints();
+      db.close();
+    });
+  }
 
   capClientConnections(app, settings.maxClientConnections);
   app.addHook('onRoute', guardsFirst);

@@ -1,5 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { HttpError } from './http';
 import { MIGRATIONS } from './schema';
@@ -25,6 +27,53 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
     }
   }
   return db;
+}
+
+/** How often the background connection moves the write-ahead log into the database file. */
+export const CHECKPOINT_INTERVAL_MS = 250;
+
+// Plain script for a worker thread: its own connection, passive checkpoints on a timer.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 100');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* a busy moment: the next tick tries again */ }
+}, workerData.interval);
+parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+`;
+
+/**
+ * Moves checkpoints out of the requests: the serving connection stops checkpointing on its
+ * own (a checkpoint inside a commit stalls that request, and more so as the file grows) and a
+ * worker thread with a connection of its own checkpoints in the background. Answers the stop.
+ */
+export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
+  if (db.memory) return async () => undefined;
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      file: db.name,
+      module: createRequire(import.meta.url).resolve('better-sqlite3'),
+      interval: CHECKPOINT_INTERVAL_MS,
+    },
+  });
+  worker.unref();
+  let stopped: Promise<void> | null = null;
+  worker.on('error', (error) => {
+    // without the worker the connection checkpoints itself again, as SQLite does by default
+    console.error('checkpoint worker failed', error);
+    if (db.open) db.pragma('wal_autocheckpoint = 1000');
+  });
+  return () => {
+    stopped ??= new Promise<void>((resolve) => {
+      worker.once('exit', () => resolve());
+      worker.postMessage('stop');
+    });
+    return stopped;
+  };
 }
 
 /** Seconds a refused writer is told to wait. */
