@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { HttpFailure } from '../../platform/http';
 import type { DrivableNetwork } from '../../platform/testing/network-drivable';
+import type { RecordingUrlOpener } from '../../platform/testing/url-opener-recording';
 import { submitLogin } from '../account/account-actions';
 import { MOUNTAIN_DETAIL_PREFIX } from '../data/storage-keys';
 import {
@@ -48,6 +49,8 @@ describe('mountain detail', () => {
       link: expect.stringMatching(/^http:.*\/mountains\/2\/$/),
     });
     expect(first.timestamp.value).toEqual(expect.any(Number));
+    await first.openLink();
+    expect((app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([first.mountain.value.link]);
 
     const second = new MountainDetailModel(app, lucni);
     await second.open();
@@ -98,5 +101,38 @@ describe('mountain detail', () => {
     await detail.afterLogin();
     expect(detail.loading.value).toBe(false);
     expect(detail.visits.value).toHaveLength(1);
+  });
+
+  it('drops hostile addresses of an answer: nothing but http(s) is opened, nothing but paths of the service loaded', async () => {
+    await logIn();
+    app.recorded.script = (request) =>
+      request.url.endsWith('/api/get-mountain')
+        ? {
+            data: {
+              status: 'OK',
+              mountain: { name: 'Luční hora', photo: 'javascript:alert(1)', link: 'javascript:alert(1)' },
+              photos: [
+                { src: '//evil.example/a.jpg', thumb: '/p/a.jpg', name: 'x', date: '' },
+                { src: '/p/../../etc/passwd', thumb: '/p/b.jpg', name: 'x', date: '' },
+                { src: '/p/c.jpg', thumb: '/p/c-thumb.jpg', name: 'Eva', date: '2024-06-03' },
+              ],
+              visits: [
+                { userID: 5, picture: '../x', name: 'Mal', nVisits: 1, date: '', rating: 9, terrain: 0, log: '' },
+              ],
+              timestamp: 1,
+            },
+          }
+        : undefined;
+    const detail = new MountainDetailModel(app, lucni);
+    await detail.open();
+    expect(detail.mountain.value).toMatchObject({ photo: null, link: null });
+    expect(detail.photos.value.map((p) => p.src)).toEqual([`${service.url}/p/c.jpg`]);
+    expect(detail.visits.value[0].picture).toBe(`${service.url}/profiles/..%2Fx`);
+    await detail.openLink();
+    expect((app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([]);
+    // the kept copy is checked again as it is read
+    const again = new MountainDetailModel(app, lucni);
+    await again.open();
+    expect(again.photos.value).toEqual(detail.photos.value);
   });
 });
