@@ -49,4 +49,6 @@ export interface GpsPort {
   removeWatcher(id: string): Promise<void>;
   /** Opens the system's settings page of this app (where location permission is granted). */
   openSettings(): Promise<void>;
+  /** False where there is no such page to open (a browser: the permission is in the site settings). */
+  readonly canOpenSettings: boolean;
 }

@@ -354,6 +354,24 @@ describe('permission errors', () => {
     expect(gps.settingsOpened).toBe(1);
   });
 
+  it('in a browser, with no settings page to open, says where the permission is changed', async () => {
+    const { gps, dialogs, location } = fresh();
+    gps.canOpenSettings = false;
+    await location.initGPS(false);
+    gps.fail(denied);
+    await settle();
+    expect(dialogs.asked).toEqual([]);
+    expect(dialogs.told).toEqual([
+      {
+        title: 'Location is blocked',
+        message: expect.stringContaining('site settings'),
+        buttonTitle: 'OK',
+      },
+    ]);
+    expect(gps.settingsOpened).toBe(0);
+    expect(location.isActiveDialog).toBe(false);
+  });
+
   it('other errors keep the watch and ask nothing', async () => {
     const { gps, dialogs, location } = fresh();
     await location.initGPS(false);

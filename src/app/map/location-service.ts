@@ -351,13 +351,22 @@ export class LocationService {
     if (!this.isActiveDialog) {
       this.isActiveDialog = true;
       try {
-        const open = await this.platform.dialogs.confirm({
-          title: this.translate('location.open-settings-title'),
-          message: this.translate('location.open-settings-message'),
-          okButtonTitle: this.translate('buttons.yes'),
-          cancelButtonTitle: this.translate('buttons.no'),
-        });
-        if (open) await this.platform.gps.openSettings();
+        if (!this.platform.gps.canOpenSettings) {
+          // no settings page to send the user to: say where the permission is changed
+          await this.platform.dialogs.alert({
+            title: this.translate('location.browser-settings-title'),
+            message: this.translate('location.browser-settings-message'),
+            buttonTitle: this.translate('buttons.ok'),
+          });
+        } else {
+          const open = await this.platform.dialogs.confirm({
+            title: this.translate('location.open-settings-title'),
+            message: this.translate('location.open-settings-message'),
+            okButtonTitle: this.translate('buttons.yes'),
+            cancelButtonTitle: this.translate('buttons.no'),
+          });
+          if (open) await this.platform.gps.openSettings();
+        }
       } catch (e) {
         console.error('OPEN SETTINGS ERROR', e);
       } finally {

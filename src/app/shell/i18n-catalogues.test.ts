@@ -88,6 +88,9 @@ const ADDED_KEYS = [
   'tracking.lock-position',
   'map.filter',
   'map.compass',
+  'location.browser-settings-title',
+  'location.browser-settings-message',
+  'buttons.ok',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 

@@ -1,4 +1,4 @@
-import type { ConfirmOptions, DialogPort } from '../dialogs';
+import type { AlertOptions, ConfirmOptions, DialogPort } from '../dialogs';
 
 interface Question {
   options: ConfirmOptions;
@@ -9,11 +9,17 @@ interface Question {
 export class ScriptedDialogs implements DialogPort {
   /** Every question asked, answered or not. */
   readonly asked: ConfirmOptions[] = [];
+  /** Every message shown; they close at once. */
+  readonly told: AlertOptions[] = [];
   private readonly open: Question[] = [];
 
   confirm(options: ConfirmOptions) {
     this.asked.push(options);
     return new Promise<boolean>((resolve) => this.open.push({ options, answer: resolve }));
+  }
+
+  async alert(options: AlertOptions) {
+    this.told.push(options);
   }
 
   get waiting(): number {

@@ -42,6 +42,9 @@ export class DrivableGps implements GpsPort {
     this.watches.delete(id);
   }
 
+  /** A phone has a settings page; a test may make it a browser. */
+  canOpenSettings = true;
+
   async openSettings() {
     this.settingsOpened++;
   }

@@ -60,6 +60,10 @@ export function createDemoGps(inner: GpsPort, clock: ClockPort): GpsPort & DemoP
       return inner.openSettings();
     },
 
+    get canOpenSettings() {
+      return inner.canOpenSettings;
+    },
+
     setPosition(latitude: number, longitude: number) {
       demo = fixAt(latitude, longitude);
       for (const { callback } of [...watches.values()]) callback({ ...demo });

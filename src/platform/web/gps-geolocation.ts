@@ -48,6 +48,8 @@ export function createGeolocationGps(host: GeolocationHost = navigator): GpsPort
       if (browserId !== undefined) host.geolocation.clearWatch(browserId);
     },
 
+    canOpenSettings: false,
+
     async openSettings() {
       throw new Error('A browser has no settings page to open: allow location in the site settings');
     },

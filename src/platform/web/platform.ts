@@ -7,7 +7,7 @@ import { createFileInputCamera } from './camera-file-input';
 import { createSystemClock } from './clock-system';
 import { createOrientationCompass } from './compass-orientation';
 import { createWebDevice } from './device-web';
-import { createWindowDialogs } from './dialogs-window';
+import { createIonicDialogs } from './dialogs-ionic';
 import { createDemoGps } from './gps-demo';
 import { createGeolocationGps } from './gps-geolocation';
 import { createOpfsFiles } from './files-opfs';
@@ -55,7 +55,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
         ? relaySubscriber(options.push.relayBaseUrl)
         : pushApiSubscriber(options.push.applicationServerKey),
     ),
-    dialogs: createWindowDialogs(),
+    dialogs: createIonicDialogs(),
     urlOpener: createWindowUrlOpener(),
     vibration: createNavigatorVibration(),
     clock,
