@@ -3,7 +3,12 @@ import { databaseReady, expect, test } from './returning-user';
 // The visits tab of a phone used without an account: the newest twenty, more as the user
 // scrolls, and the date filter's presets with the 500-visit limit.
 
-test.use({ locale: 'en-GB', timezoneId: 'Europe/Prague' });
+test.use({
+  locale: 'en-GB',
+  timezoneId: 'Europe/Prague',
+  permissions: ['geolocation'],
+  geolocation: { latitude: 50.73602, longitude: 15.73967, accuracy: 5 },
+});
 
 test('lists visits by pages of twenty and filters today to the newest 500', async ({ page }, testInfo) => {
   await page.goto('/');

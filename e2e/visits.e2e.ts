@@ -74,7 +74,12 @@ test('photos of a visit: picked, counted, uploaded with the visit, viewed, delet
   browser,
 }, testInfo) => {
   const eva = await service.user(`photos-${Date.now()}@example.org`);
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    permissions: ['geolocation'],
+    geolocation: { latitude: SNEZKA.latitude, longitude: SNEZKA.longitude, accuracy: 5 },
+  });
   const page = await openApp(context, eva.token, eva.id);
 
   await page.locator('ion-tab-bar').getByText('Visits', { exact: true }).click();
