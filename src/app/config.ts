@@ -23,6 +23,8 @@ export interface AppConfig {
   /** Navigation on iOS: the name of the tile provider's own map app, and the Apple Maps web link. */
   mapAppName: string;
   appleMapsUrl: string;
+  /** A web route planner for browsers: {lat}, {lng}, {mode} (foot, bike, car) and {from} ("lat,lng" or empty). */
+  routePlannerUrl: string;
   /** The user may set a demo position on the map (desktop use; on in the local start only). */
   demoPosition: boolean;
   /** The web service's public push key (base64url), for the browser's push service. */
@@ -69,6 +71,9 @@ function readMapConfig(serviceBaseUrl: string) {
     osmTileTemplate: env.VITE_OSM_TILE_TEMPLATE || `${serviceBaseUrl}/osm/{z}/{x}/{y}.png`,
     mapAppName: env.VITE_MAP_APP_NAME || 'Vertalo tiles',
     appleMapsUrl: env.VITE_APPLE_MAPS_URL || 'https://maps.apple.com/',
+    routePlannerUrl:
+      env.VITE_ROUTE_PLANNER_URL ||
+      'https://www.openstreetmap.org/directions?engine=fossgis_osrm_{mode}&route={from}%3B{lat}%2C{lng}',
     demoPosition: env.VITE_DEMO_POSITION === '1',
     pushPublicKey: env.VITE_PUSH_PUBLIC_KEY || '',
     pushStandIn: env.VITE_PUSH_STAND_IN === '1',

@@ -79,6 +79,23 @@ describe('the navigation hand-off', () => {
     ]);
   });
 
+  it('opens a web route planner by mode in a browser, from the position when there is one', () => {
+    const planner = 'https://planner.example/?from={from}&to={lat},{lng}&by={mode}';
+    const choice = navigationChoice(
+      'web',
+      mountain,
+      { latitude: 50.7, longitude: 15.7 },
+      { ...links, routePlannerUrl: planner },
+    );
+    expect(choice.entries).toEqual([
+      { labelKey: 'map.walk', url: 'https://planner.example/?from=50.7%2C15.7&to=50.7359,15.7398&by=foot' },
+      { labelKey: 'map.bike', url: 'https://planner.example/?from=50.7%2C15.7&to=50.7359,15.7398&by=bike' },
+      { labelKey: 'map.drive', url: 'https://planner.example/?from=50.7%2C15.7&to=50.7359,15.7398&by=car' },
+    ]);
+    const alone = navigationChoice('web', mountain, null, { ...links, routePlannerUrl: planner });
+    expect(alone.entries[0].url).toBe('https://planner.example/?from=&to=50.7359,15.7398&by=foot');
+  });
+
   it('names the apps on iOS, with the start point only when there is a position', () => {
     const withPosition = navigationChoice('ios', mountain, { latitude: 50.7, longitude: 15.71 }, links);
     expect(withPosition.subHeaderKey).toBe('map.ios-navigate-desc');

@@ -70,14 +70,48 @@ export interface NavigationChoice {
   entries: NavigationEntry[];
 }
 
-/** The apps offered to navigate to a summit: Android's own chooser by mode, or named apps on iOS. */
+/**
+ * Fills a web route planner's address template: {lat} and {lng} of the summit, {mode}
+ * (foot, bike or car), and {from}, the start as "lat,lng" or empty without a position.
+ */
+export function routePlannerUrl(
+  template: string,
+  mountain: Pick<Mountain, 'latitude' | 'longitude'>,
+  position: Pick<Position, 'latitude' | 'longitude'> | null,
+  mode: 'foot' | 'bike' | 'car',
+): string {
+  const values: Record<string, string> = {
+    lat: String(mountain.latitude),
+    lng: String(mountain.longitude),
+    mode,
+    from: position ? `${position.latitude},${position.longitude}` : '',
+  };
+  return template.replace(/\{(lat|lng|mode|from)\}/g, (_, name: string) => encodeURIComponent(values[name]));
+}
+
+/**
+ * The apps offered to navigate to a summit: Android's own chooser by mode, named apps on
+ * iOS, and in a browser (which can open no navigation app) a web route planner by mode.
+ */
 export function navigationChoice(
   system: 'android' | 'ios' | 'web',
   mountain: Pick<Mountain, 'latitude' | 'longitude'>,
   position: Pick<Position, 'latitude' | 'longitude'> | null,
-  links: { mapAppName: string; appleMapsUrl: string },
+  links: { mapAppName: string; appleMapsUrl: string; routePlannerUrl?: string },
 ): NavigationChoice {
   const destination = `${mountain.latitude},${mountain.longitude}`;
+  if (system === 'web' && links.routePlannerUrl) {
+    const planner = (mode: 'foot' | 'bike' | 'car') =>
+      routePlannerUrl(links.routePlannerUrl!, mountain, position, mode);
+    return {
+      subHeaderKey: 'map.android-navigate-desc',
+      entries: [
+        { labelKey: 'map.walk', url: planner('foot') },
+        { labelKey: 'map.bike', url: planner('bike') },
+        { labelKey: 'map.drive', url: planner('car') },
+      ],
+    };
+  }
   if (system === 'ios') {
     const source = position ? `saddr=${position.latitude},${position.longitude}&` : '';
     return {

@@ -20,6 +20,7 @@ export const testConfig = {
   osmTileTemplate: 'http://127.0.0.1:8080/osm/{z}/{x}/{y}.png',
   mapAppName: 'Vertalo tiles',
   appleMapsUrl: 'https://maps.apple.com/',
+  routePlannerUrl: 'https://planner.example/?from={from}&to={lat},{lng}&by={mode}',
   demoPosition: false,
 };
 
