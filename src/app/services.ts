@@ -112,6 +112,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     screen: platform.screen,
     appState: platform.appState,
     userID: () => authService.getUserID(),
+    log: (name, message, data) => void logService.error(name, message, data),
   });
   const syncService = new SyncService({
     http,

@@ -4,6 +4,7 @@ import type { FakeClock } from '../../platform/testing/clock-fake';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import type { DrivableAppState } from '../../platform/testing/app-state-drivable';
 import type { Position } from '../map/location-service';
+import { APP_LOGS_KEY } from '../data/storage-keys';
 import { createTestServices, settled } from '../testing/ready-database';
 
 const MINUTE = 60_000;
@@ -113,6 +114,10 @@ describe('trip recording', () => {
     );
     expect(await app.services.tripRecorder.stop()).toBeNull();
     expect(app.services.tripRecorder.recording.value).toMatchObject({ on: true });
+    // support hears of it through the app log
+    await expect
+      .poll(async () => JSON.stringify(await app.services.keyValueStore.get(APP_LOGS_KEY)))
+      .toContain('TRIP END ERROR');
     await app.clock.advance(MINUTE);
 
     const again = await app.restart();

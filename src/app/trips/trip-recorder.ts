@@ -48,6 +48,8 @@ export interface TripRecorderDeps {
   screen: Pick<ScreenPort, 'keepAwake'>;
   appState: AppStatePort;
   userID: () => number | null;
+  /** The app log, for failures support needs to hear of. */
+  log?: (name: string, message: string, data?: unknown) => void;
 }
 
 /** A new track step: draw from `from` (null after a start or resume) to `to`. */
@@ -191,6 +193,7 @@ export class TripRecorder {
       };
       if (!(await this.deps.tripService.editTrip(completed))) {
         console.error('TRIP END ERROR', 'the end of the trip could not be stored', completed.id);
+        this.deps.log?.('TRIP END ERROR', 'the end of the trip could not be stored', { tripID: completed.id });
         return null;
       }
       this.halt();
