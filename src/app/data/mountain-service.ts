@@ -68,7 +68,12 @@ export function buildSearchQuery(text: string, limit?: number): { sql: string; p
     .map((word) => {
       const pattern = likePattern(word);
       params.push(pattern, pattern, pattern);
-      return `m.name LIKE ? ESCAPE '\\' OR ${modName} LIKE ? ESCAPE '\\' OR mr.name LIKE ? ESCAPE '\\'`;
+      // A word holds no space, so it is in the name with the altitude exactly when it is in
+      // one of the two; and the few ranges that match are found once, not per mountain.
+      return (
+        `m.name LIKE ? ESCAPE '\\' OR CAST(m.altitude AS TEXT) LIKE ? ESCAPE '\\'` +
+        ` OR m.mountainRangeID IN (SELECT id FROM mountain_range WHERE name LIKE ? ESCAPE '\\')`
+      );
     })
     .join(' OR ');
   let sql =

@@ -12,6 +12,8 @@ export interface CompassMountain {
 
 /** Margin around the summit and the position when the map is fitted to both. */
 const FIT_PADDING = 50;
+/** The deepest zoom the tile layer serves. */
+const MAX_ZOOM = 18;
 
 /**
  * The compass screen's small map: network-only outdoor tiles, half zoom steps and no zoom
@@ -33,7 +35,15 @@ export class CompassMap {
     const { L } = await this.mapService.initMainMap();
     if (!stillOpen() || this.map) return false;
     const at = L.latLng(mountain.latitude, mountain.longitude);
-    const map = L.map(element, { zoomSnap: 0.5, zoomDelta: 0.5, zoomControl: false, center: at, zoom: 14 });
+    const map = L.map(element, {
+      zoomSnap: 0.5,
+      zoomDelta: 0.5,
+      zoomControl: false,
+      // a fit at a few metres would pass the deepest tiles
+      maxZoom: MAX_ZOOM,
+      center: at,
+      zoom: 14,
+    });
     L.tileLayer(providerTileUrl(this.tiles, 'outdoor'), {
       attribution: this.tiles.tileAttribution,
       tileSize: 256,
@@ -53,6 +63,10 @@ export class CompassMap {
   /** The summit was logged here. */
   showVisited(): void {
     this.summit?.setIcon(this.mapService.getIcons().visited);
+  }
+
+  invalidateSize(): void {
+    this.map?.invalidateSize();
   }
 
   /** Re-reads the size and shows the summit and the position with a margin. */

@@ -78,8 +78,12 @@ export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<Co
     const modal = element?.closest('ion-modal');
     const onPresent = () => smallMap.fitMapBounds();
     modal?.addEventListener('ionModalDidPresent', onPresent);
+    // the sheet grows as it slides in: the map follows its box
+    const resized = new ResizeObserver(() => smallMap.invalidateSize());
+    if (element) resized.observe(element);
     return () => {
       open = false;
+      resized.disconnect();
       modal?.removeEventListener('ionModalDidPresent', onPresent);
       positions.unsubscribe();
       guide.stop();
@@ -170,7 +174,7 @@ export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<Co
         <div className="compass-rose">
           {bearingKnown ? (
             <img
-              src="assets/imgs/compass.svg"
+              src="/assets/imgs/compass.svg"
               alt=""
               className="compass-image"
               style={{ transform: `rotate(${view.cssDegrees}deg)` }}

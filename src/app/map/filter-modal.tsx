@@ -131,7 +131,7 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
               {FILTER_STATES.map(({ value, label }) => (
                 <IonItem key={value}>
                   <IonThumbnail slot="start" className="filter-state-icon">
-                    <img src={`assets/icon/mountain-${value}-80.png`} alt="" />
+                    <img src={`/assets/icon/mountain-${value}-80.png`} alt="" />
                   </IonThumbnail>
                   <IonCheckbox
                     checked={filter.state.includes(value)}

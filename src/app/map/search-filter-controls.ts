@@ -11,7 +11,7 @@ export type SearchFilterServices = Pick<MapPageServices, 'settingsService' | 'lo
 /** Zoom at which a found mountain is shown. */
 export const FOUND_ZOOM = 14;
 
-const ICONS = 'assets/icon/';
+const ICONS = '/assets/icon/';
 
 /**
  * The search and filter buttons of the map's top-right corner. A found mountain is centred

@@ -1,0 +1,88 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { distance } from '../../lib/geo';
+import type { Services } from '../services';
+import { createReadyServices } from '../testing/ready-database';
+import { SearchSession } from './search-model';
+
+let services: Services;
+beforeAll(async () => {
+  services = await createReadyServices();
+  await services.databaseService.importChangeSet({
+    data: {
+      inserts: {
+        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
+        mountain: [
+          {
+            id: 1,
+            name: 'Sněžka',
+            altitude: 1603,
+            latitude: 50.7359,
+            longitude: 15.7398,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+          {
+            id: 2,
+            name: 'Luční hora',
+            altitude: 1555,
+            latitude: 50.7294,
+            longitude: 15.6833,
+            mountainRangeID: 1,
+            state: 'ok',
+          },
+        ],
+      },
+    },
+  });
+});
+
+const names = (session: SearchSession) => session.view.value.results.map((r) => r.name);
+
+describe('search screen', () => {
+  it('searches from three characters and keeps the results under a hint or an empty bar', async () => {
+    const session = new SearchSession(services.mountainSearch, null);
+    await session.onInput('Sn');
+    expect(session.view.value).toEqual({ message: 'three-letters', results: [] });
+    await session.onInput('Sně');
+    expect(session.view.value.message).toBeNull();
+    expect(names(session)).toEqual(['Sněžka']);
+    // without a position there are no distances
+    expect(session.view.value.results[0].distance).toBeUndefined();
+    await session.onInput('Sn');
+    expect(session.view.value.message).toBe('three-letters');
+    expect(names(session)).toEqual(['Sněžka']);
+    await session.onInput('');
+    expect(session.view.value.message).toBeNull();
+    expect(names(session)).toEqual(['Sněžka']);
+    await session.onInput('   ');
+    expect(session.view.value).toEqual({ message: 'no-result', results: [] });
+  });
+
+  it('shows only the answer for the latest text, with distances from the position', async () => {
+    const real = services.mountainSearch;
+    // the real search, whose answer for the first text is slow to arrive
+    const slowFirst = {
+      search: async (text: string, limit?: number) => {
+        const found = await real.search(text, limit);
+        if (text === 'Sněžka') await new Promise((resolve) => setTimeout(resolve, 30));
+        return found;
+      },
+      distances: real.distances.bind(real),
+    };
+    const session = new SearchSession(slowFirst, { lat: 50.7359, lng: 15.7398 });
+    const earlier = session.onInput('Sněžka');
+    await session.onInput('Luční');
+    expect(session.view.value.results).toMatchObject([
+      {
+        name: 'Luční hora',
+        distance: Math.round(distance({ lat: 50.7359, lng: 15.7398 }, { lat: 50.7294, lng: 15.6833 })),
+      },
+    ]);
+    await earlier;
+    expect(names(session)).toEqual(['Luční hora']);
+    const late = session.onInput('Sněžka');
+    session.close();
+    await late;
+    expect(names(session)).toEqual(['Luční hora']);
+  });
+});
