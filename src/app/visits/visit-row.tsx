@@ -1,4 +1,3 @@
-import { IonItem, IonLabel } from '@ionic/react';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../react/services-context';
 import { visitTime } from './visit-dates';
@@ -51,28 +50,28 @@ export function VisitRow({ visit }: { visit: Visit }) {
     if (await utils.isModalOpen()) await utils.dismissModal();
     await navigation.navigate(visitPath(visit));
   };
+  // a plain button, not an ion-item: the filter draws up to 500 of these at once
   return (
-    <IonItem button detail onClick={() => void open()} className="visit-row">
-      <IonLabel>
+    <button type="button" onClick={() => void open()} className="visit-row">
+      <span className="visit-row-text">
         {visit.mountainName !== null ? (
-          <h2 className={visit.mountainState === 'forbidden' ? 'visit-forbidden' : undefined}>
+          <span className={`visit-title${visit.mountainState === 'forbidden' ? ' visit-forbidden' : ''}`}>
             {visit.mountainName} ({visit.mountainAltitude} m)
-          </h2>
+          </span>
         ) : (
-          <h2>
-            <strong>{t('visits.no-country')}</strong>
-          </h2>
+          <strong className="visit-title">{t('visits.no-country')}</strong>
         )}
-        <p className="visit-meta">
+        <span className="visit-meta">
           {visit.mountainRange ?? ''}
           {visit.countryCode && (
             <img className="visit-flag" src={`/assets/flag/${visit.countryCode}.png`} alt="" width={16} />
           )}{' '}
           <span className="visit-time">{visitTime(visit.time)}</span>
-        </p>
-        {visit.log && <p className="visit-log">„{visit.log}”</p>}
+        </span>
+        {visit.log && <span className="visit-log">„{visit.log}”</span>}
         <VisitGrades visit={visit} />
-      </IonLabel>
-    </IonItem>
+      </span>
+      <span className="visit-row-arrow" aria-hidden="true" />
+    </button>
   );
 }
