@@ -64,7 +64,9 @@ const service = spawn(process.execPath, ['--import', 'tsx', join('service', 'src
   cwd: root,
   stdio: 'inherit',
   // A desk start has no mail: development mode shows password-change links on the console.
-  env: { SERVICE_SEED_DEMO: '1', SERVICE_DEV: '1', ...process.env },
+  // Its log is for a person: warnings and errors only, as readable lines (SERVICE_LOG_LEVEL
+  // still chooses), so the start's hint stays in view.
+  env: { SERVICE_SEED_DEMO: '1', SERVICE_DEV: '1', SERVICE_LOG_LEVEL: 'warn', SERVICE_LOG_PRETTY: '1', ...process.env },
 });
 
 // Ctrl-C reaches the service too (same process group); wait for it to close the database.

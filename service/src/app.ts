@@ -82,7 +82,11 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
       ? {
           level: settings.logLevel,
           serializers: logSerializers,
-          ...(options.logStream && { stream: options.logStream }),
+          ...(options.logStream
+            ? { stream: options.logStream }
+            : settings.logPretty && {
+                transport: { target: 'pino-pretty', options: { translateTime: 'HH:MM:ss', ignore: 'pid,hostname' } },
+              }),
         }
       : false,
     bodyLimit: settings.bodyLimit,

@@ -66,6 +66,8 @@ export interface Settings {
   seedDemo: boolean;
   /** Log requests (pino) at this level, or false. */
   logLevel: string | false;
+  /** Lines for a person at a terminal instead of one JSON object each. */
+  logPretty: boolean;
   /** Remove the data directory when the service stops (throwaway instances for test runs). */
   ephemeral: boolean;
 }
@@ -276,6 +278,7 @@ export function loadSettings(env: Env = process.env, overrides: Partial<Omit<Set
     seedCatalogue: overrides.seedCatalogue ?? boolSetting(env, 'SERVICE_SEED_CATALOGUE', true),
     seedDemo: overrides.seedDemo ?? boolSetting(env, 'SERVICE_SEED_DEMO', true),
     logLevel: overrides.logLevel ?? (env.SERVICE_LOG_LEVEL === 'off' ? false : env.SERVICE_LOG_LEVEL || 'info'),
+    logPretty: overrides.logPretty ?? boolSetting(env, 'SERVICE_LOG_PRETTY', false),
     ephemeral,
   };
 }
