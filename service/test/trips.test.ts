@@ -45,3 +45,29 @@ describe('save-trip', () => {
     expect(points).toEqual({ n: 2 });
   });
 });
+
+describe('save-trip limits', () => {
+  it('takes 100,000 points as the app writes them, and refuses a track beyond the cap', async () => {
+    const eva = await service.user('eva@example.org');
+    const points = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        segment: 1 + Math.floor(i / 5000),
+        timestamp: 1_720_000_000_000 + i * 1000,
+        tripID: 123,
+        latitude: 50.736021234567 + i * 1.234567e-6,
+        longitude: 15.739671234567 + Math.sin(i) * 1.2345e-4,
+        distance: 5.612345678901234 + (i % 7) / 3,
+        altitude: 1603,
+      }));
+    const body = { trip: { id: 123, name: 'Long day', startTime: 1_720_000_000_000 }, points: points(100_000) };
+    // over the general upload limit, as a long day's track is
+    expect(JSON.stringify(body).length).toBeGreaterThan(service.settings.uploadLimit * 0.9);
+    const stored = await service.post('/api/save-trip', body, eva.token);
+    expect(stored.status).toBe(200);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM track_points').get()).toEqual({ n: 100_000 });
+
+    const tooMany = await service.post('/api/save-trip', { ...body, points: points(200_001) }, eva.token);
+    expect(tooMany.status).toBe(400);
+    expect(service.db.prepare('SELECT COUNT(*) AS n FROM track_points').get()).toEqual({ n: 100_000 });
+  });
+});

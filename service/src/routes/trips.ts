@@ -26,6 +26,10 @@ interface TripBody {
 }
 
 const ms = int({ minimum: 0, maximum: 8.64e15 });
+/** Points one trip may carry: a day's walk at a fix a second, twice over. */
+export const MAX_TRIP_POINTS = 200_000;
+/** A point as the app sends it is about 150 bytes: the cap leaves room for them all. */
+export const TRIP_BODY_LIMIT = 32 * 1024 * 1024;
 const num = nullable({ type: 'number' });
 
 export async function tripRoutes(app: FastifyInstance): Promise<void> {
@@ -36,7 +40,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
     {
       onRequest: requireUser,
       // A long track is far bigger than other bodies.
-      bodyLimit: settings.uploadLimit,
+      bodyLimit: Math.max(settings.uploadLimit, TRIP_BODY_LIMIT),
       schema: {
         body: bodySchema(
           {
@@ -56,7 +60,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
             ),
             points: {
               type: 'array',
-              maxItems: 500000,
+              maxItems: MAX_TRIP_POINTS,
               items: bodySchema(
                 {
                   segment: nullable(int()),
@@ -82,6 +86,18 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
       const now = Date.now();
       // A trip sent again (its webID, or the same user and start) replaces the stored one
       // and its track; a webID of another account's trip names nothing of the caller's.
+      const values = {
+        userID: user.id,
+        localID: trip.id ?? null,
+        name: trip.name ?? null,
+        startTime: trip.startTime,
+        endTime: trip.endTime ?? null,
+        startBattery: trip.startBattery ?? null,
+        endBattery: trip.endBattery ?? null,
+        duration: trip.duration ?? null,
+        distance: trip.distance ?? null,
+        now,
+      };
       const tripID = writeTransaction(db, () => {
         const known =
           trip.webID == null
@@ -92,18 +108,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
                      endBattery = @endBattery, duration = @duration, distance = @distance, updated = @now
                    WHERE id = @webID AND userID = @userID RETURNING id`,
                 )
-                .get({
-                  webID: trip.webID,
-                  userID: user.id,
-                  localID: trip.id ?? null,
-                  name: trip.name ?? null,
-                  endTime: trip.endTime ?? null,
-                  startBattery: trip.startBattery ?? null,
-                  endBattery: trip.endBattery ?? null,
-                  duration: trip.duration ?? null,
-                  distance: trip.distance ?? null,
-                  now,
-                }) as { id: number } | undefined);
+                .get({ ...values, webID: trip.webID }) as { id: number } | undefined);
         const row =
           known ??
           (db
@@ -115,18 +120,7 @@ export async function tripRoutes(app: FastifyInstance): Promise<void> {
                distance = excluded.distance, updated = excluded.updated
              RETURNING id`,
             )
-            .get({
-              userID: user.id,
-              localID: trip.id ?? null,
-              name: trip.name ?? null,
-              startTime: trip.startTime,
-              endTime: trip.endTime ?? null,
-              startBattery: trip.startBattery ?? null,
-              endBattery: trip.endBattery ?? null,
-              duration: trip.duration ?? null,
-              distance: trip.distance ?? null,
-              now,
-            }) as { id: number });
+            .get(values) as { id: number });
         db.prepare('DELETE FROM track_points WHERE tripID = ?').run(row.id);
         const insert = db.prepare(
           'INSERT INTO track_points (tripID, segment, timestamp, latitude, longitude, distance, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)',
