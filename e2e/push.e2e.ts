@@ -58,8 +58,12 @@ const shown = (worker: Worker) =>
   );
 
 test('a push reaches the logged-in browser, its tap opens its screen, and off means off', async ({ browser }) => {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
-  await context.grantPermissions(['notifications'], { origin: service.url });
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    geolocation: { latitude: 50.7, longitude: 15.7, accuracy: 10 },
+  });
+  await context.grantPermissions(['notifications', 'geolocation'], { origin: service.url });
   const page = await context.newPage();
   await page.goto('/slides');
   await databaseReady(page);
@@ -94,8 +98,24 @@ test('a push reaches the logged-in browser, its tap opens its screen, and off me
   await expect(page).toHaveURL(/\/app\/tabs\/tab2$/);
   await page.screenshot({ path: shots('after-tap') });
 
-  // switched off: the service forgets the token, and a push finds no one
-  expect(await page.evaluate(() => window.__vertalo!.fcmService.changePushOptions(false))).toBe(true);
+  // the switch of the notification settings: offline it goes back and nothing changes,
+  // online the service forgets the token
+  await page.locator('ion-tab-button[tab="tab3"]').click();
+  await page.getByRole('button', { name: 'Notifications' }).click();
+  const pushSwitch = page.getByRole('switch', { name: 'Push notifications' });
+  await expect(pushSwitch).toBeChecked();
+  await context.setOffline(true);
+  await pushSwitch.click();
+  await expect(page.getByRole('alertdialog')).toContainText(
+    'Push notification settings can only be changed when online.',
+  );
+  await page.screenshot({ path: shots('push-switch-offline') });
+  await page.getByRole('button', { name: 'OK' }).click();
+  await expect(pushSwitch).toBeChecked();
+  expect(tokens()).toHaveLength(1);
+  await context.setOffline(false);
+  await pushSwitch.click();
+  await expect(pushSwitch).not.toBeChecked();
   await expect.poll(tokens).toEqual([]);
   expect(await page.evaluate(() => window.__vertalo!.keyValueStore.get('fcm_token'))).toBeNull();
   expect(await sendPush('--title', 'Anyone?', '--body', 'Nobody')).toContain('Sent to 0 device(s)');

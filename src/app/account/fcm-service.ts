@@ -159,7 +159,8 @@ export class FcmService {
     if (on) {
       let permission = await push.checkPermissions();
       if (permission === 'prompt') permission = await push.requestPermissions();
-      if (permission === 'granted') await this.registerToken();
+      // the registration answers through its listener; the switch does not wait for it
+      if (permission === 'granted') void this.registerToken();
     } else {
       firstValueFrom(this.removeTokenFromServer(token)).catch((error) =>
         console.error('REMOVE PUSH TOKEN ERROR', error instanceof Error ? error.message : error),

@@ -1,7 +1,7 @@
 import { IonCard, IonCardContent, IonContent, IonPage, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../react/services-context';
+import { LottieAnimation } from '../shell/lottie-animation';
 
 /**
  * The warning that replaces every screen when the position is simulated. Each opening
@@ -24,35 +24,11 @@ export function MockPage() {
             </IonCardContent>
           </IonCard>
           <div style={{ height: 400, marginTop: 50, width: '100%', display: 'flex', justifyContent: 'center' }}>
-            <SadFace />
+            {/* our sad face: 80 × 80, 90 frames at 29.97 fps, in a loop */}
+            <LottieAnimation path="/assets/animations/mock-location.json" loop size={80} id="mock-animation" />
           </div>
         </div>
       </IonContent>
     </IonPage>
   );
-}
-
-/** Our sad face: 80 × 80, played in a loop. */
-function SadFace() {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    let destroyed = false;
-    let stop: (() => void) | null = null;
-    void import('lottie-web/build/player/lottie_light').then(({ default: lottie }) => {
-      if (destroyed || !host.current) return;
-      const animation = lottie.loadAnimation({
-        container: host.current,
-        renderer: 'svg',
-        loop: true,
-        autoplay: true,
-        path: '/assets/animations/mock-location.json',
-      });
-      stop = () => animation.destroy();
-    });
-    return () => {
-      destroyed = true;
-      stop?.();
-    };
-  }, []);
-  return <div ref={host} id="mock-animation" role="img" aria-hidden="true" style={{ width: 80, height: 80 }} />;
 }

@@ -41,6 +41,8 @@ export interface LogServiceDeps {
 export class LogService {
   private queue: Promise<unknown> = Promise.resolve();
   private uploading: Promise<void> | null = null;
+  private pending: { entry: LogEntry; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private flushing: Promise<void> | null = null;
 
   constructor(private readonly deps: LogServiceDeps) {}
 
@@ -81,9 +83,35 @@ export class LogService {
     return Array.isArray(stored) ? (stored as LogEntry[]) : [];
   }
 
-  /** Appends the entry; the oldest go beyond the cap, counted by one entry at the head. */
+  /**
+   * Appends the entry; the oldest go beyond the cap, counted by one entry at the head.
+   * Entries that arrive while a write is under way go together in the next one, so a
+   * burst of failures costs a few writes of the list, not one each.
+   */
   saveLog(entry: LogEntry): Promise<void> {
-    return this.change((list) => capped([...list, entry]));
+    return new Promise((resolve, reject) => {
+      this.pending.push({ entry, resolve, reject });
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    if (this.flushing) return;
+    this.flushing = (async () => {
+      while (this.pending.length > 0) {
+        const batch = this.pending.splice(0);
+        try {
+          await this.change((list) => capped([...list, ...batch.map((b) => b.entry)]));
+          for (const b of batch) b.resolve();
+        } catch (error) {
+          for (const b of batch) b.reject(error);
+        }
+      }
+    })().finally(() => {
+      this.flushing = null;
+      // an entry that came in as the last write ended
+      if (this.pending.length > 0) this.flush();
+    });
   }
 
   deleteLogs(): Promise<void> {

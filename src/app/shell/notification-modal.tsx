@@ -7,15 +7,21 @@ import { changeProximityOption } from './settings-actions';
 import { DescriptionRow, SwitchRow } from './settings-row';
 import type { ModalProps } from './utils';
 
-/** The notification settings: the two proximity notifications. */
+/** The notification settings: the two proximity notifications and push notifications. */
 export function NotificationModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
   const services = useServices();
-  const { settingsService } = services;
+  const { settingsService, fcmService } = services;
   const [shown, setShown] = useState(() => ({
     mountain50: settingsService.getNotificationOption('mountain50') === true,
     mountain100: settingsService.getNotificationOption('mountain100') === true,
   }));
+  const [push, setPush] = useState(() => settingsService.getNotificationOption('pushNotifications') === true);
+  const changePush = (value: boolean) => {
+    setPush(value);
+    // offline nothing is stored: the switch goes back
+    void fcmService.changePushOptions(value).then((applied) => !applied && setPush(!value));
+  };
   const change = (name: 'mountain50' | 'mountain100', value: boolean) => {
     setShown((s) => ({ ...s, [name]: value }));
     // the switch ends at what was stored: back off when the permission was refused
@@ -39,6 +45,13 @@ export function NotificationModal({ dismiss }: ModalProps<object, void>) {
             onChange={(checked) => change('mountain100', checked)}
           />
           <DescriptionRow text={t('notifications.mountain-desc')} />
+          <SwitchRow
+            id="notifications-push"
+            label={t('notifications.push-notifications')}
+            description={t('notifications.push-notifications-desc')}
+            checked={push}
+            onChange={changePush}
+          />
         </IonList>
       </IonContent>
     </>
