@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { MemoryFiles } from '../../platform/testing/files-memory';
 import type { Services } from '../services';
 import { createReadyServices } from '../testing/ready-database';
 import { planTrack } from './trip-drawing';
@@ -131,23 +132,33 @@ describe('trip store', () => {
   it('deletes a trip with all its rows, or nothing when a statement fails', async () => {
     const kept = await storedTrip('kept');
     const gone = await storedTrip('gone');
+    const files = services.platform.files as MemoryFiles;
     for (const trip of [kept, gone]) {
       await services.tripService.saveTrackPoint(point(1, 0, trip.id));
       await services.tripService.saveTripMark(mark({ tripID: trip.id, text: 'note' }));
+      await files.writeFile(`${1_720_000_000_000 + trip.id}.jpg`, new Blob(['jpeg']));
+      await services.tripService.saveTripMark(
+        mark({ tripID: trip.id, imageURL: `file:///photos/${1_720_000_000_000 + trip.id}.jpg` }),
+      );
     }
+    const photos = () => [...files.files.keys()].sort();
+    const both = photos();
     await services.databaseService.query(
       `CREATE TEMP TRIGGER refuse_mark_delete BEFORE DELETE ON trip_mark WHEN old.tripID = ${gone.id}
        BEGIN SELECT RAISE(ABORT, 'refused'); END`,
     );
     await expect(services.tripService.deleteTrip(gone.id)).rejects.toThrow(/refused/);
-    expect(await rowCounts(gone.id)).toEqual({ track_point: 1, trip_mark: 1 });
+    expect(await rowCounts(gone.id)).toEqual({ track_point: 1, trip_mark: 2 });
+    expect(photos()).toEqual(both);
     expect(await services.tripService.getTripByID(gone.id)).not.toBeNull();
 
     await services.databaseService.query('DROP TRIGGER temp.refuse_mark_delete');
     await services.tripService.deleteTrip(gone.id);
     expect(await rowCounts(gone.id)).toEqual({ track_point: 0, trip_mark: 0 });
     expect(await services.tripService.getTripByID(gone.id)).toBeNull();
-    expect(await rowCounts(kept.id)).toEqual({ track_point: 1, trip_mark: 1 });
+    // the trip's own photo copy goes with it
+    expect(photos()).toEqual([`${1_720_000_000_000 + kept.id}.jpg`]);
+    expect(await rowCounts(kept.id)).toEqual({ track_point: 1, trip_mark: 2 });
   });
 });
 
