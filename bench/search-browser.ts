@@ -1,11 +1,7 @@
 // Mountain search in Chromium with the database in OPFS (on-disk profile): the built app's
 // own search over 100,000 mountains, with the screen's limit of ten and without, against a
 // bare LIKE scan of the same names through the same SQL port, in the same run.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { serveAppBuild } from './lib/app-build';
 import { profile } from './lib/browser';
 import { median, mountainChangeSet, p95 } from './lib/data';
 import {
@@ -22,34 +18,13 @@ import {
 /** What the typing must never wait for, per search. */
 const AIM_MS = 50;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
-const port = await freePort();
-// the page's services are reached through the test hooks of the end-to-end build
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port, strictPort: true },
-});
+const app = await serveAppBuild();
 const appProfile = profile();
 
 try {
   const context = await appProfile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${app.base}/`);
   const status = await page.evaluate(
     () =>
       new Promise<string>((resolve) =>
@@ -104,6 +79,5 @@ try {
   await context.close();
 } finally {
   appProfile.remove();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

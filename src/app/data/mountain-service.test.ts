@@ -98,23 +98,11 @@ describe('search', () => {
 });
 
 describe('query building', () => {
-  it('binds the words three times for the score, then their patterns, then the limit', () => {
+  it("binds each word's pattern three times for the score, then for the condition, then the limit", () => {
     const query = buildSearchQuery('a  b%', 10);
-    expect(query?.params).toEqual([
-      'a',
-      'a',
-      'a',
-      'b%',
-      'b%',
-      'b%',
-      '%a%',
-      '%a%',
-      '%a%',
-      '%b\\%%',
-      '%b\\%%',
-      '%b\\%%',
-      10,
-    ]);
+    const a = '%a%';
+    const b = '%b\\%%';
+    expect(query?.params).toEqual([a, a, a, b, b, b, a, a, a, b, b, b, 10]);
     expect(query?.sql.split('?')).toHaveLength(14);
   });
 });

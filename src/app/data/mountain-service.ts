@@ -42,26 +42,26 @@ export function likePattern(word: string): string {
 }
 
 /**
- * The search statement: a weighted score per word (lower-cased name contains it 50,
- * altitude as text 10, lower-cased range name 5), matching when any word is in the name,
- * the name with the altitude or the range name (a case-insensitive LIKE), never a deleted
+ * The search statement: a weighted score per word (in the name 50, in the altitude as text
+ * 10, in the range name 5; letters A to Z in any case, others exactly), matching when any
+ * word is in the name, the name with the altitude or the range name, never a deleted
  * mountain and never one without a range; best score first. Parameters go in placeholder
- * order: each word three times for the score, then each word's pattern three times.
- * Null for a text without words: there is nothing to look for.
+ * order: each word's pattern three times for the score, then three times for the
+ * condition, then the limit. Null for a text without words: there is nothing to look for.
  */
 export function buildSearchQuery(text: string, limit?: number): { sql: string; params: SqlValue[] } | null {
   const words = searchWords(text);
   if (words.length === 0) return null;
   const params: SqlValue[] = [];
   const modName = "(m.name || ' ' || m.altitude)";
+  // The same case-insensitive LIKE as the condition (A to Z only, as lower() folds), which
+  // spares a lower-cased copy of every name on the way.
+  const hit = (column: string, weight: number) => `CASE WHEN ${column} LIKE ? ESCAPE '\\' THEN ${weight} ELSE 0 END`;
   const score = words
     .map((word) => {
-      params.push(word, word, word);
-      return (
-        `(CASE WHEN instr(lower(m.name), lower(?)) > 0 THEN ${NAME_SCORE} ELSE 0 END` +
-        ` + CASE WHEN instr(CAST(m.altitude AS TEXT), ?) > 0 THEN ${ALTITUDE_SCORE} ELSE 0 END` +
-        ` + CASE WHEN instr(lower(mr.name), lower(?)) > 0 THEN ${RANGE_SCORE} ELSE 0 END)`
-      );
+      const pattern = likePattern(word);
+      params.push(pattern, pattern, pattern);
+      return `(${hit('m.name', NAME_SCORE)} + ${hit('CAST(m.altitude AS TEXT)', ALTITUDE_SCORE)} + ${hit('mr.name', RANGE_SCORE)})`;
     })
     .join(' + ');
   const found = words
