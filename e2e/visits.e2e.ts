@@ -90,9 +90,19 @@ test('photos of a visit: picked, counted, uploaded with the visit, viewed, delet
   await expect(syncButton('1')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('visits-list.png') });
 
-  // two photos through the file chooser
+  // a new rating from the visit page replaces the row when the list shows again
   await row.click();
   await expect(page.locator('#visit-page ion-title')).toHaveText('Sněžka (1603 m)');
+  await page.getByRole('button', { name: 'Edit rating' }).click();
+  await page.locator('#visit-rating-stars').getByRole('button', { name: '4' }).click();
+  await page.locator('#visit-rating-save').click();
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('#visit-page .visit-grades [aria-label="4/5"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(list.locator('.visit-grades [aria-label="4/5"]')).toBeVisible();
+
+  // two photos through the file chooser
+  await row.click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Choose photo' }).click();
   await (

@@ -47,6 +47,7 @@ export function VisitsPage() {
   const [visits, setVisits] = useState<Visit[]>([]);
   const [loading, setLoading] = useState(true);
   const lastIndex = useRef(0);
+  const loaded = useRef(false);
   const content = useRef<HTMLIonContentElement>(null);
   const [filterIsOn, setFilterIsOn] = useState(false);
   const [filteredVisits, setFilteredVisits] = useState<Visit[]>([]);
@@ -68,6 +69,7 @@ export function VisitsPage() {
         setVisits(rows);
       }
       setLoading(false);
+      loaded.current = true;
     },
     [visitService, authService],
   );
@@ -81,13 +83,15 @@ export function VisitsPage() {
     if (Date.now() - lastShown.current < 300) return;
     lastShown.current = Date.now();
     const changed = visitService.visitToUpdate.value;
-    if (changed) {
+    // a page made anew (the router may rebuild it) has no row to replace: it loads
+    if (changed && loaded.current) {
       setVisits((list) =>
         list.map((v) => (v.timestamp === changed.timestamp && v.mountainID === changed.mountainID ? changed : v)),
       );
       visitService.setVisitToUpdate(null);
       return;
     }
+    visitService.setVisitToUpdate(null);
     lastIndex.current = 0;
     void content.current?.scrollToTop(0);
     void loadVisits();
