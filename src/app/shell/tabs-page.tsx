@@ -4,7 +4,6 @@ import { lazy, Suspense, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
 import { useObservable, useServices } from '../react/services-context';
-import { TabPage } from './tab-page';
 import type { TabName } from './tab-state';
 
 const summitIcon = '/assets/icon/tab-summit.svg';
