@@ -114,8 +114,10 @@ describe('photo uploads', () => {
     const online = await app.visitService.loadVisitPhotos({ webID });
     expect(online).toHaveLength(2);
     for (const photo of online) expect(photo.src.startsWith(`${service.url}/photos/`)).toBe(true);
+    // read to the end: an unread answer keeps its connection, and the service's close waits for it
     const image = await fetch(online[0].thumb);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect((await sharp(Buffer.from(await image.arrayBuffer())).metadata()).format).toBe('jpeg');
   });
 
   it('keeps a photo added while another uploads', async () => {
