@@ -329,12 +329,12 @@ test.describe('at the summit', () => {
     await openMap(page);
     await landedAt(page, SUMMIT, 15);
 
-    let offered = 0;
-    page.on('dialog', (dialog) => {
-      offered = Number(/download (\d+) map tiles/.exec(dialog.message())?.[1]);
-      void dialog.accept();
-    });
     await page.locator('#offline-tiles-control').click();
+    // the app's own question, with the catalogue's buttons
+    const question = page.getByRole('alertdialog');
+    await expect(question).toContainText('map tiles for offline use');
+    const offered = Number(/download (\d+) map tiles/.exec((await question.textContent()) ?? '')?.[1]);
+    await question.getByRole('button', { name: 'Confirm' }).click();
     await expect(page.locator('ion-toast')).toContainText(
       'Map tiles were downloaded and this area will load even without internet.',
     );
@@ -396,14 +396,20 @@ test.describe('without location', () => {
   test('the first start shows the middle of Czechia at zoom 8, a later start the last view; no position reads "Turn on GPS"', async ({
     page,
   }) => {
-    // the browser refuses location: the app asks whether to open the settings, the user says no
-    page.on('dialog', (dialog) => void dialog.dismiss());
-    await openMap(page);
+    // the browser refuses location: at each start the app says where the site's permission is changed
+    const openRefused = async () => {
+      await openMap(page);
+      const told = page.getByRole('alertdialog');
+      await expect(told).toContainText('Location is blocked');
+      await told.getByRole('button', { name: 'OK' }).click();
+      await expect(told).toHaveCount(0);
+    };
+    await openRefused();
     await expect.poll(() => storedView(page)).toEqual({ center: { lat: 49.7438, lng: 15.3387 }, zoom: 8 });
 
     await seedMountains(page);
     await saveView(page, SUMMIT.latitude, SUMMIT.longitude, 15);
-    await openMap(page);
+    await openRefused();
     await expect(markers(page)).toHaveCount(1);
     await summitMarker(page).click();
     await expect(mainButton(page)).toHaveText('Turn on GPS');
@@ -412,7 +418,7 @@ test.describe('without location', () => {
     await page.locator('#map').focus();
     await page.keyboard.press('-');
     await expect.poll(async () => (await storedView(page)).zoom).toBe(14);
-    await openMap(page);
+    await openRefused();
     // the restored view is saved again at its first move: still zoom 14 at the summit
     await expect.poll(async () => (await storedView(page)).zoom).toBe(14);
     const restored = await storedView(page);

@@ -23,6 +23,8 @@ export class DemoPositionControl extends Handler {
     private readonly live: LiveMap,
     private readonly demoPosition: DemoPositionPort,
     private readonly location: Pick<LocationService, 'watcherID' | 'initGPS'>,
+    /** The control's name. */
+    private readonly label = '',
   ) {
     super();
   }
@@ -34,10 +36,18 @@ export class DemoPositionControl extends Handler {
 
   protected addHooks(): void {
     const { L, map } = this.live;
-    const control = controlButton(L, 'bottomleft', 'demo-position-control', ionIcon(walkOutline, 22), () => {
-      this.armed = !this.armed;
-      control.getContainer()?.classList.toggle('active', this.armed);
-    });
+    const control = controlButton(
+      L,
+      'bottomleft',
+      'demo-position-control',
+      ionIcon(walkOutline, 22),
+      () => {
+        this.armed = !this.armed;
+        control.getContainer()?.classList.toggle('active', this.armed);
+      },
+      '',
+      this.label,
+    );
     this.control = control.addTo(map);
     map.on('click', this.onClick);
     map.on('contextmenu', this.onLongPress);

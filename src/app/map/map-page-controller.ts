@@ -90,9 +90,11 @@ export class MapPageController {
     mapService.mainMap = map;
     const live: LiveMap = { map, L, icons: mapService.getIcons() };
     const demoPort = config.demoPosition ? platform.demoPosition : undefined;
-    const demo = demoPort ? new DemoPositionControl(live, demoPort, this.s.locationService) : null;
+    const demo = demoPort
+      ? new DemoPositionControl(live, demoPort, this.s.locationService, this.s.i18n.t('map.demo-position'))
+      : null;
     const popup = new MountainPopup(this.s);
-    const lock = new PositionLock(live, this.lastLocation);
+    const lock = new PositionLock(live, this.lastLocation, this.s.i18n.t('tracking.lock-position'));
     const markers = new MarkerLayer(live, this.s, popup);
     const features: MapFeatures = {
       map,

@@ -230,7 +230,15 @@ export class MapService {
     img.width = 26;
     img.height = 26;
     this.locationImg = img;
-    const control = controlButton(L, 'bottomright', 'locate-me-control', img, () => this.locateMe(map));
+    const control = controlButton(
+      L,
+      'bottomright',
+      'locate-me-control',
+      img,
+      () => this.locateMe(map),
+      '',
+      this.translate('map.locate-me'),
+    );
     control.addTo(map);
     this.locateMe(map);
     this.gpsStatusSub?.unsubscribe();
@@ -482,6 +490,8 @@ export function controlButton(
   content: HTMLElement,
   onTap: () => void,
   extraClass = '',
+  /** The control's name for assistive technology (and its tooltip): its picture says nothing. */
+  label?: string,
 ): Control {
   const ButtonControl = L.Control.extend({
     onAdd() {
@@ -490,6 +500,10 @@ export function controlButton(
       link.id = id;
       link.href = '#';
       link.setAttribute('role', 'button');
+      if (label) {
+        link.setAttribute('aria-label', label);
+        link.title = label;
+      }
       link.appendChild(content);
       L.DomEvent.disableClickPropagation(container);
       L.DomEvent.on(link, 'click', (event) => {

@@ -135,6 +135,8 @@ export class ParkingControl extends Handler {
       'parking-control',
       image('/assets/icon/parking.png', 26),
       () => map.flyTo([point.lat, point.lng], map.getZoom()),
+      '',
+      this.s.i18n.t('map.parking'),
     ).addTo(map);
   }
 

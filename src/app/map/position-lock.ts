@@ -17,6 +17,8 @@ export class PositionLock extends Handler {
     private readonly live: LiveMap,
     /** The last non-null position, as the page keeps it. */
     private readonly lastLocation: State<Position | null>,
+    /** The control's name. */
+    private readonly label = '',
   ) {
     super();
   }
@@ -41,8 +43,14 @@ export class PositionLock extends Handler {
     const { L, map } = this.live;
     const icon = ionIcon(lockOpenOutline, 22);
     this.lockIcon = icon;
-    this.control = controlButton(L, 'bottomright', 'lock-position-control', icon, () =>
-      this.handlePositionLock(),
+    this.control = controlButton(
+      L,
+      'bottomright',
+      'lock-position-control',
+      icon,
+      () => this.handlePositionLock(),
+      '',
+      this.label,
     ).addTo(map);
   }
 

@@ -91,6 +91,9 @@ const ADDED_KEYS = [
   'location.browser-settings-title',
   'location.browser-settings-message',
   'buttons.ok',
+  'map.locate-me',
+  'map.parking',
+  'map.demo-position',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
