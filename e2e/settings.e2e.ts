@@ -26,7 +26,8 @@ const visitsOnService = (userID: number) =>
   );
 
 async function newContext(browser: import('@playwright/test').Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  // location allowed (the map asks at once), with no position yet
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB', permissions: ['geolocation'] });
   await context.addInitScript(RETURNING_USER_SCRIPT);
   return context;
 }
@@ -95,11 +96,6 @@ test('a hard reset uploads the unsynced visit first and restores the user, the l
     'mailto:support@localhost',
   );
   await page.screenshot({ path: testInfo.outputPath('help.png') });
-  const asked: string[] = [];
-  page.on('dialog', (dialog) => {
-    asked.push(dialog.message());
-    void dialog.accept();
-  });
   // the visits and summary come late, so that the restore's list can be seen
   let releaseProfile!: () => void;
   const profileHeld = new Promise<void>((resolve) => (releaseProfile = resolve));
@@ -108,11 +104,14 @@ test('a hard reset uploads the unsynced visit first and restores the user, the l
     await route.continue();
   });
   await page.getByRole('button', { name: de.help['delete-data'] }).click();
+  const confirm = page.getByRole('alertdialog', { name: de.help['delete-title'] });
+  await expect(confirm).toContainText(de.help['delete-desc']);
+  await expect(confirm).toContainText(de.help['delete-check']);
+  await confirm.getByRole('button', { name: de.buttons.confirm }).click();
 
   // the app starts again into the restore: the database, the visits, and both countries
   const items = page.getByRole('listitem');
   await expect(page.getByText(de.entry.info)).toBeVisible({ timeout: 20_000 });
-  expect(asked).toEqual([`${de.help['delete-title']}\n\n${de.help['delete-desc']}\n\n${de.help['delete-check']}`]);
   expect(visitsOnService(eva.id)).toEqual([SNEZKA.id]);
   await expect(items).toHaveCount(4);
   await expect(items.last()).toContainText(de.entry['downloading-country']);
@@ -150,21 +149,21 @@ test('offline the reset only says so; a cancelled confirmation changes nothing',
   const context = await newContext(browser);
   const page = await openApp(context, null);
   await openSettings(page, 'Technical help');
-  const asked: string[] = [];
-  page.on('dialog', (dialog) => {
-    asked.push(dialog.type());
-    void dialog.dismiss();
-  });
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Delete data and restore app' }).click();
-  await expect(page.locator('ion-alert')).toContainText('You have to be online to restore the app.');
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  expect(asked).toEqual([]);
+  const offline = page.getByRole('alertdialog', { name: 'No internet connection' });
+  await expect(offline).toContainText('You have to be online to restore the app.');
+  await offline.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 
   await context.setOffline(false);
   await page.getByRole('button', { name: 'Delete data and restore app' }).click();
-  await expect.poll(() => asked).toEqual(['confirm']);
+  await page
+    .getByRole('alertdialog', { name: 'Delete and restore all data' })
+    .getByRole('button', { name: 'Cancel' })
+    .click();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(
     await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT code FROM country ORDER BY id')),
@@ -231,10 +230,12 @@ test('GPS, general and notification settings are stored as they change', async (
   });
   await openSettings(page, 'General');
   await expect(page.getByText('Deletes all 2 map tiles stored for offline use.')).toBeVisible();
-  page.once('dialog', (dialog) => void dialog.dismiss());
+  const question = page.getByRole('alertdialog').filter({ hasText: 'Delete?' });
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
-  page.once('dialog', (dialog) => void dialog.accept());
+  await question.getByRole('button', { name: 'Cancel' }).click();
+  await expect(question).toHaveCount(0);
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
+  await question.getByRole('button', { name: 'Confirm' }).click();
   await expect(page.locator('ion-toast')).toContainText('Tiles have been successfully deleted.');
   // counted when the screen opens, not after the deletion
   await expect(page.getByText('Deletes all 2 map tiles stored for offline use.')).toBeVisible();

@@ -23,86 +23,62 @@ export function SettingsPage() {
   return (
     <TabPage id="settings-page" titleKey="settings.header">
       <IonList>
-        <IonItem
-          button
-          detail
+        <MenuEntry
           id="settings-login"
+          icon={personCircleOutline}
+          label={t(loggedIn ? 'settings.profile' : 'settings.login')}
           onClick={() => void import('../account/login-modal').then((m) => utils.presentModal(m.LoginModal, {}))}
-        >
-          <IonIcon icon={personCircleOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t(loggedIn ? 'settings.profile' : 'settings.login')}</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          detail
+        />
+        <MenuEntry
           id="settings-general"
+          icon={optionsOutline}
+          label={t('settings.general')}
           onClick={() =>
             void import('./general-settings-modal').then((m) => utils.presentModal(m.GeneralSettingsModal, {}))
           }
-        >
-          <IonIcon icon={optionsOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.general')}</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          detail
+        />
+        <MenuEntry
           id="settings-language"
+          icon={languageOutline}
+          label={t('settings.language')}
           onClick={() => void import('./language-modal').then((m) => utils.presentModal(m.LanguageModal, {}))}
-        >
-          <IonIcon icon={languageOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.language')}</IonLabel>
-        </IonItem>
+        />
         {loggedIn && (
-          <IonItem
-            button
-            detail
+          <MenuEntry
             id="settings-sync"
+            icon={syncOutline}
+            label={t('settings.synchronization')}
             onClick={() => void import('../sync/sync-modal').then((m) => utils.presentModal(m.SyncModal, {}))}
-          >
-            <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
-            <IonLabel>{t('settings.synchronization')}</IonLabel>
-          </IonItem>
+          />
         )}
-        <IonItem
-          button
-          detail
+        <MenuEntry
           id="settings-gps"
+          icon={locateOutline}
+          label={t('settings.gps')}
           onClick={() => void import('./gps-modal').then((m) => utils.presentModal(m.GpsModal, {}))}
-        >
-          <IonIcon icon={locateOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.gps')}</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          detail
+        />
+        <MenuEntry
           id="settings-notifications"
+          icon={notificationsOutline}
+          label={t('settings.notifications')}
           onClick={() => void import('./notification-modal').then((m) => utils.presentModal(m.NotificationModal, {}))}
-        >
-          <IonIcon icon={notificationsOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.notifications')}</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          detail
+        />
+        <MenuEntry
           id="settings-offline-mountains"
+          icon={cloudDownloadOutline}
+          label={t('settings.offline-mountains')}
           onClick={() =>
             void import('../countries/offline-mountains-modal').then((m) =>
               utils.presentModal(m.OfflineMountainsModal, {}),
             )
           }
-        >
-          <IonIcon icon={cloudDownloadOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.offline-mountains')}</IonLabel>
-        </IonItem>
-        <IonItem
-          button
-          detail
+        />
+        <MenuEntry
           id="settings-help"
+          icon={helpCircleOutline}
+          label={t('settings.help')}
           onClick={() => void import('./help-modal').then((m) => utils.presentModal(m.HelpModal, {}))}
-        >
-          <IonIcon icon={helpCircleOutline} slot="start" aria-hidden="true" />
-          <IonLabel>{t('settings.help')}</IonLabel>
-        </IonItem>
+        />
         <IonItem button detail id="settings-tutorial" routerLink="/slides">
           <IonIcon icon={bookOutline} slot="start" aria-hidden="true" />
           <IonLabel>{t('settings.tutorial')}</IonLabel>
@@ -122,5 +98,15 @@ export function SettingsPage() {
         {` (v${config.appVersion}) `}
       </p>
     </TabPage>
+  );
+}
+
+/** One entry of the menu: an icon and a label that open a screen. */
+function MenuEntry({ id, icon, label, onClick }: { id: string; icon: string; label: string; onClick: () => void }) {
+  return (
+    <IonItem button detail id={id} onClick={onClick}>
+      <IonIcon icon={icon} slot="start" aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
   );
 }
