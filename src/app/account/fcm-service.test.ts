@@ -96,6 +96,15 @@ describe('registration', () => {
     await app.fcmService.sendSavedToken();
     expect(storedTokens()).toEqual([expect.objectContaining({ token: 'test-push-token-1', userID: user.id })]);
   });
+
+  it('a registration the push service renewed replaces the old one on the service', async () => {
+    push.answer = 'granted';
+    await app.fcmService.initPush();
+    await answered();
+    push.renew('test-push-token-2');
+    await vi.waitFor(() => expect(storedTokens()).toEqual([expect.objectContaining({ token: 'test-push-token-2' })]));
+    expect(await app.keyValueStore.get(FCM_TOKEN_KEY)).toBe('test-push-token-2');
+  });
 });
 
 describe('pushes and taps', () => {

@@ -201,9 +201,12 @@ export class FcmService {
 
   private async onRegistration(token: string): Promise<void> {
     try {
+      const previous = await this.getSavedToken();
       if (!(await this.saveTokenToServer(token))) return;
       await this.saveToken(token);
       await this.deps.settingsService.setNotificationOption('pushNotifications', true);
+      // a renewed registration replaces the old one, which no push reaches any more
+      if (previous && previous !== token) await this.sendRemoval(previous).catch(() => this.keepRemoval(previous));
     } catch (error) {
       console.error('TOKEN ERROR', error instanceof Error ? error.message : error);
     }
