@@ -31,7 +31,7 @@ function appPath(link) {
   return typeof link === 'string' && /^\/(?![/\\])[^\s\\]*$/.test(link) ? link : null;
 }
 
-/** A tap: the app hears of it (and follows its links); without a window it opens at the in-app path. */
+/** A tap: the app hears of it (and follows its links); without a window one is opened. */
 async function handleNotificationClick(notification) {
   const data = notification && notification.data && typeof notification.data === 'object' ? notification.data : {};
   const tapped = { title: notification.title || '', body: notification.body || '', data };
@@ -41,9 +41,21 @@ async function handleNotificationClick(notification) {
     await client.focus().catch(() => undefined);
     return;
   }
-  const path = appPath(data.appLink) || '/';
-  const url = new URL(path, self.registration.scope);
-  if (url.origin === self.location.origin) await self.clients.openWindow(url.href);
+  // one window may be opened per tap: the app at its path, else the web page, else the app
+  const path = appPath(data.appLink);
+  const page = webPage(data.webLink);
+  const url = path || !page ? new URL(path || '/', self.registration.scope).href : page;
+  await self.clients.openWindow(url);
+}
+
+/** An absolute http or https address, or null. */
+function webPage(link) {
+  try {
+    const url = new URL(String(link));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 self.addEventListener('push', (event) => {
