@@ -3,39 +3,15 @@
 // stored list in the same run. Appends go one after the other; those that arrive while a
 // write is under way go together in the next one. The cap of 500 entries keeps both the
 // stored size and a full log's cost flat.
-import { createServer } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
+import { serveAppBuild } from './lib/app-build';
 import { interleaved, profile, ratioLine } from './lib/browser';
 import { median } from './lib/data';
 
 const CALLS = 1000;
 const RUNS = 5;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
-const port = await freePort();
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port, strictPort: true },
-});
+const app = await serveAppBuild();
 const appProfile = profile();
 let context: Awaited<ReturnType<typeof appProfile.launch>> | null = null;
 
@@ -62,7 +38,7 @@ const ONE_WRITE = `(async () => {
 })()`;
 
 try {
-  context = await appProfile.launch({ baseURL: `http://127.0.0.1:${port}` });
+  context = await appProfile.launch({ baseURL: app.base });
   await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/app/tabs/tab1');
@@ -95,6 +71,5 @@ try {
 } finally {
   await context?.close();
   appProfile.remove();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }
