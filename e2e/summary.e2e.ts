@@ -79,7 +79,14 @@ async function openApp(context: BrowserContext, token: string): Promise<Page> {
 }
 
 const newContext = (browser: import('@playwright/test').Browser) =>
-  browser.newContext({ baseURL: service.url, locale: 'en-GB', timezoneId: TIME_ZONE });
+  browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    timezoneId: TIME_ZONE,
+    // somewhere in Prague, away from every summit of the suite
+    permissions: ['geolocation'],
+    geolocation: { latitude: 50.08, longitude: 14.42, accuracy: 10 },
+  });
 
 test('the summary shows the service figures plus an unsynced visit, and the calendar opens a day', async ({
   browser,
@@ -126,8 +133,9 @@ test('the summary shows the service figures plus an unsynced visit, and the cale
   await summary.screenshot({ path: testInfo.outputPath('summary.png') });
 
   await day(visitDay).click();
-  await expect(page.getByRole('heading', { name: 'Sněžka (1603 m)' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'Luční hora (1555 m)' })).toBeVisible();
+  // the day's visits as the visits list shows them
+  await expect(page.getByRole('button', { name: /^Sněžka \(1603 m\)Krkonoše/ })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Luční hora \(1555 m\)Krkonoše/ })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('day-sheet.png') });
   await page.getByRole('button', { name: 'Close' }).click();
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
@@ -179,9 +187,10 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   await page.screenshot({ path: testInfo.outputPath('mountain-detail.png') });
 
   await detail.getByRole('button', { name: /^Eva Nováková \d{4}-/ }).click();
-  await expect(page.locator('.photo-preview figcaption')).toContainText('Eva Nováková');
+  await expect(page.getByTestId('image-caption')).toContainText('Eva Nováková');
+  await expect(page.getByTestId('image-caption')).toContainText('Sněžka (1603 m), Krkonoše');
   await page.getByRole('button', { name: 'Close' }).click();
-  await expect(page.locator('.photo-preview')).toHaveCount(0);
+  await expect(page.locator('.image-modal')).toHaveCount(0);
 
   await detail.getByRole('button', { name: /^Boris/ }).click();
   await expect(page.getByText('User profile')).toBeVisible();

@@ -1,18 +1,13 @@
 import type { Utils } from '../shell/utils';
-import type { MountainPhoto } from './mountain-service';
+import type { ImageModalInputs } from '../visits/image-modal';
 
 // Screens the mountain detail opens, loaded when first opened.
-
-export interface PhotoPreviewInputs {
-  mountain: { name: string };
-  photo: MountainPhoto;
-  photos: MountainPhoto[];
-}
 
 export function openUserProfile(utils: Utils, userID: number) {
   return import('./user-modal').then((m) => utils.presentModal(m.UserModal, { userID }));
 }
 
-export function openPhotoPreview(utils: Utils, inputs: PhotoPreviewInputs) {
-  return import('./photo-preview-modal').then((m) => utils.presentModal(m.PhotoPreviewModal, inputs));
+/** The photo viewer of the visits, over the mountain's photos. */
+export function openPhotoPreview(utils: Utils, inputs: ImageModalInputs) {
+  return import('../visits/image-modal').then((m) => utils.presentModal(m.ImageModal, inputs));
 }

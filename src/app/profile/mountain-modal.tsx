@@ -22,7 +22,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
-import { Grades } from './grades';
+import { VisitGrades } from '../visits/visit-row';
 import { openPhotoPreview, openUserProfile } from './detail-screens';
 import { dataTime, MountainDetailModel, oneDecimal } from './mountain-detail-model';
 import type { MountainModalInputs } from './profile-screens';
@@ -139,7 +139,15 @@ function MountainDetail({ model, dismiss }: { model: MountainDetailModel; dismis
                           key={photo.src}
                           type="button"
                           onClick={() =>
-                            void openPhotoPreview(utils, { mountain: { name: mountain.name }, photo, photos })
+                            void openPhotoPreview(utils, {
+                              mountain: {
+                                name: mountain.name,
+                                altitude: mountain.altitude,
+                                mountainRange: mountain.mountainRange ?? null,
+                              },
+                              photo,
+                              photos,
+                            })
                           }
                         >
                           <img src={photo.thumb} alt={`${photo.name} ${photo.date}`} />
@@ -177,7 +185,7 @@ function MountainDetail({ model, dismiss }: { model: MountainDetailModel; dismis
                             <img src="/assets/icon/mountain-visited-80.png" alt="" width={14} height={14} />{' '}
                             {visit.nVisits} · {visit.date}
                           </p>
-                          <Grades rating={visit.rating} terrain={visit.terrain} />
+                          <VisitGrades visit={visit} size={14} />
                           {visit.log && <p>„{visit.log}”</p>}
                         </IonLabel>
                       </IonItem>

@@ -23,7 +23,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Observable } from 'rxjs';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
-import { DayVisitRow } from './day-visit-row';
+import { VisitRow } from '../visits/visit-row';
 import { capitalize, daySheetDate, EARLIEST_DAY, LEGEND, monthValue, weekdayNames } from './calendar';
 import { czechNumber, PERIODS, registrationLine, type PeriodCounts } from './summary-figures';
 import { UserPageModel } from './user-page-model';
@@ -268,7 +268,7 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
                       <IonSkeletonText key={i} animated style={{ height: '48px' }} />
                     ))
                   : daySheet.visits.map((visit) => (
-                      <DayVisitRow key={`${visit.timestamp}-${visit.mountainID}`} visit={visit} />
+                      <VisitRow key={`${visit.timestamp}-${visit.mountainID}`} visit={visit} />
                     ))}
               </IonList>
             </IonContent>
