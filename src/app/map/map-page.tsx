@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { State } from '../../lib/state';
 import { useObservable, useServices } from '../react/services-context';
 import { UpdatePrompt } from '../countries/update-prompt';
+import { NewsOnce } from '../shell/news-once';
 import { TripBanner } from '../trips/trip-banner';
 import type { Position } from './location-service';
 import { MapPageController } from './map-page-controller';
@@ -51,6 +52,7 @@ export function MapPage() {
         <TripBanner belowGpsBar={showGpsBar} />
         <IonProgressBar id="download-progress" ref={progressBar} hidden color="success" />
         <UpdatePrompt onUpdated={() => void controller.refreshMountains()} />
+        <NewsOnce />
       </div>
     </IonPage>
   );
