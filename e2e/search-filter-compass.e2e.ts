@@ -43,6 +43,8 @@ async function openMap(page: Page, view: { lat: number; lng: number; zoom: numbe
     const s = window.__vertalo!;
     // the start's one flight to the user is spent: the stored view stays
     await s.keyValueStore.remove('fly_to_position');
+    // the release notes were read on an earlier start
+    await s.keyValueStore.set('news_shown_280', true);
     await s.keyValueStore.set(
       'map_position',
       JSON.stringify({ center: { lat: view.lat, lng: view.lng }, zoom: view.zoom }),
@@ -95,7 +97,7 @@ test('search lists matches with distances, also offline, and a tap centres the m
   await bar.fill('Sně');
   await expect(rows.first()).toContainText('Sněžka (1603 m)');
   await rows.first().click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   await expect.poll(() => mapView(page)).toEqual({ lat: SUMMIT.latitude, lng: SUMMIT.longitude, zoom: 14 });
 });
 
@@ -112,8 +114,8 @@ test('"Unvisited mountains" hides visited summits until Reset; the filter button
   // the map under the screen is hidden from the accessibility tree: the button's look changes at once
   await expect(page.locator('#filter-control')).toHaveAttribute('aria-pressed', 'true');
   await page.screenshot({ path: testInfo.outputPath('filter.png') });
-  await page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   await expect(markers(page)).toHaveCount(1);
   await expect(markers(page).first()).not.toHaveAttribute('src', /visited/);
   await page.screenshot({ path: testInfo.outputPath('filter-active.png') });
@@ -123,7 +125,7 @@ test('"Unvisited mountains" hides visited summits until Reset; the filter button
   await expect(reset).toBeEnabled();
   await reset.click();
   await expect(reset).toBeDisabled();
-  await page.locator('ion-modal').getByRole('button', { name: 'Back' }).click();
+  await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Back' }).click();
   await expect(markers(page)).toHaveCount(2);
   await expect(filterButton).toHaveAttribute('aria-pressed', 'false');
 });
@@ -144,7 +146,7 @@ test('the compass guides from 120 m, logs one visit at 30 m however often tapped
   await page.locator('#map .leaflet-popup').getByRole('button', { name: 'Compass' }).click();
   await expect(page.locator('#map .leaflet-popup')).toHaveCount(0);
 
-  const screen = page.locator('ion-modal');
+  const screen = page.locator('ion-modal.show-modal');
   await expect(screen).toContainText('Sněžka (1603 m)');
   await expect(screen.locator('.compass-band')).toHaveText('120 m');
   await expect(screen).toContainText("Your device doesn't have a compass sensor");
@@ -166,7 +168,7 @@ test('the compass guides from 120 m, logs one visit at 30 m however often tapped
   await page.screenshot({ path: testInfo.outputPath('compass-near.png') });
   await log.dblclick();
   await expect(page.locator('ion-toast')).toContainText('Great job! Visit was logged.');
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   await expect(page.locator('#map .leaflet-popup')).toHaveCount(0);
   expect(
     await page.evaluate(() => window.__vertalo!.databaseService.select('SELECT mountainID, userID FROM visit')),

@@ -11,7 +11,7 @@ export const SEARCH_LIMIT = 10;
 export const SEARCH_WORDS = ['vrc', '123'];
 
 /** A plain case-insensitive LIKE over the names: what any search must at least read. */
-export const BARE_SCAN = "SELECT id FROM mountain WHERE name LIKE ? ESCAPE '\\'";
+export const BARE_SCAN = "SELECT COUNT(*) FROM mountain WHERE name LIKE ? ESCAPE '\\'";
 
 export interface SearchSamples {
   word: string;

@@ -35,15 +35,28 @@ export class SearchFilterControls extends Handler {
     const { map, L } = this.live;
     const { i18n } = this.s;
     const searchIcon = image(`${ICONS}search.png`, 24);
-    this.search = controlButton(L, 'topright', 'search-control', searchIcon, () => void this.openSearchModal());
+    this.search = controlButton(
+      L,
+      'topright',
+      'search-control',
+      searchIcon,
+      () => void this.openSearchModal(),
+      '',
+      i18n.t('map-search.placeholder'),
+    );
     this.search.addTo(map);
     const filterIcon = image(`${ICONS}filter.png`, 24);
-    this.filter = controlButton(L, 'topright', 'filter-control', filterIcon, () => void this.openFilterModal());
+    this.filter = controlButton(
+      L,
+      'topright',
+      'filter-control',
+      filterIcon,
+      () => void this.openFilterModal(),
+      '',
+      i18n.t('map.filter'),
+    );
     this.filter.addTo(map);
-    const searchLink = this.search.getContainer()?.querySelector('a');
-    searchLink?.setAttribute('aria-label', i18n.t('map-search.placeholder'));
     const filterLink = this.filter.getContainer()?.querySelector('a');
-    filterLink?.setAttribute('aria-label', i18n.t('map.filter'));
     const container = this.filter.getContainer();
     this.defaultSub = this.s.settingsService.mfDefault.subscribe((isDefault) => {
       filterIcon.src = `${ICONS}${isDefault ? 'filter.png' : 'filter-active.png'}`;
