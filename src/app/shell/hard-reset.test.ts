@@ -245,4 +245,22 @@ describe('a hard reset cut short', () => {
       await expectKeptAfterReset(token);
     },
   );
+
+  it('an unreadable marker is finished with what is left, not left to stop every start', async () => {
+    await logIn();
+    const token = await app.keyValueStore.get<string>(TOKEN_KEY);
+    const platform = app.platform;
+    await platform.photoStore.set(RESET_UNDER_WAY_KEY, '{"token": "cut sh');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+
+    const second = createTestServices(platform);
+    second.databaseService.ensureStarted();
+    expect(await resumeHardReset(second)).toBe(true);
+    const third = createTestServices(platform);
+    third.databaseService.initDatabase();
+    expect(await settled(third)).toBe('ready');
+    app = Object.assign(third, { recorded: app.recorded, recordingUtils: app.recordingUtils });
+    await expectKeptAfterReset(token);
+  });
 });

@@ -72,12 +72,17 @@ export async function deleteData(deps: ResetDeps): Promise<ResetOutcome> {
     }
   }
 
-  const marker: ResetMarker = {
-    token: await deps.authService.getToken(),
-    settings: structuredClone(deps.settingsService.settings.value),
-    countries: await deps.databaseService.select<Country>('SELECT * FROM country ORDER BY id'),
-  };
-  await deps.photoStore.set(RESET_UNDER_WAY_KEY, JSON.stringify(marker));
+  let marker: ResetMarker;
+  try {
+    marker = await currentMarker(deps);
+    await deps.photoStore.set(RESET_UNDER_WAY_KEY, JSON.stringify(marker));
+  } catch (error) {
+    // nothing is wiped yet
+    console.error('RESET ERROR', error instanceof Error ? error.message : error);
+    await utils.dismissLoading();
+    await utils.presentToast(t('toasts.sync-error'), 'danger');
+    return 'upload-failed';
+  }
   try {
     await finishReset(deps, marker);
     await restart(deps);
@@ -94,16 +99,47 @@ export async function deleteData(deps: ResetDeps): Promise<ResetOutcome> {
  * was none. Throws when it cannot finish, so the start fails and the next one tries again.
  */
 export async function resumeHardReset(deps: ResetDeps): Promise<boolean> {
-  const text = await deps.photoStore.get(RESET_UNDER_WAY_KEY);
+  let text: string | null;
+  try {
+    text = await deps.photoStore.get(RESET_UNDER_WAY_KEY);
+  } catch (error) {
+    console.error('RESET MARKER ERROR', error);
+    return false;
+  }
   if (text === null) return false;
-  const marker = JSON.parse(text) as ResetMarker;
   console.warn('RESET RESUMED');
   // the database opens alongside; its tables are dropped once it has settled
   await firstValueFrom(deps.databaseService.getDatabaseStatus().pipe(filter((s) => s === 'ready' || s === 'failed')));
   if (!deps.databaseService.isOpen()) throw new Error('The database could not be opened to finish the reset.');
-  await finishReset(deps, marker);
+  await finishReset(deps, await readMarker(deps, text));
   await restart(deps);
   return true;
+}
+
+/** What the reset keeps, as it stands now. */
+async function currentMarker(deps: ResetDeps): Promise<ResetMarker> {
+  return {
+    token: await deps.authService.getToken(),
+    settings: structuredClone(deps.settingsService.settings.value),
+    countries: await deps.databaseService.select<Country>('SELECT * FROM country ORDER BY id'),
+  };
+}
+
+/** The stored marker; one that cannot be read is rebuilt from what is left, so the reset still ends. */
+async function readMarker(deps: ResetDeps, text: string): Promise<ResetMarker> {
+  try {
+    const marker = JSON.parse(text) as ResetMarker;
+    if (marker && typeof marker === 'object' && marker.settings && Array.isArray(marker.countries)) return marker;
+  } catch {
+    // rebuilt below
+  }
+  console.error('RESET MARKER ERROR', 'unreadable; finishing with what is left');
+  await deps.settingsService.loadSettings().catch(() => undefined);
+  return {
+    token: await deps.authService.getToken().catch(() => null),
+    settings: structuredClone(deps.settingsService.settings.value),
+    countries: await deps.databaseService.select<Country>('SELECT * FROM country ORDER BY id').catch(() => []),
+  };
 }
 
 /** Uploads every visit and report the service can take; rejects when any of them stays behind. */
