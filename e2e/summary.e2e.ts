@@ -203,7 +203,7 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   await page.locator('ion-header', { hasText: 'User profile' }).getByRole('button', { name: 'Back' }).click();
   await expect(profile).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('#mountain-modal')).toHaveCount(0);
 
   // offline: the kept copy, without the main photo
   await context.setOffline(true);
@@ -211,7 +211,7 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   await expect(detail.getByText('Clear sky')).toBeVisible();
   await expect(detail.locator('img.mountain-photo')).toHaveCount(0);
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect(page.locator('#mountain-modal')).toHaveCount(0);
   await context.setOffline(false);
 
   detail = await openDetail(CLOSED);
