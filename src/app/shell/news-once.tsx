@@ -11,18 +11,22 @@ import { newsPlatform, takeNews } from './news';
 export function NewsOnce() {
   const services = useServices();
   const [open, setOpen] = useState(false);
+  // mounted only while due: a closed sheet left in the page would still be a modal element
+  const [due, setDue] = useState(false);
   const [os, setOs] = useState<'ios' | 'android'>('android');
   useEffect(() => {
     let gone = false;
     void Promise.all([takeNews(services.keyValueStore), newsPlatform(services)]).then(([due, p]) => {
       if (gone) return;
       setOs(p);
+      setDue(due);
       setOpen(due);
     });
     return () => {
       gone = true;
     };
   }, [services]);
+  if (!due) return null;
   return (
     <IonModal
       isOpen={open}
@@ -31,7 +35,10 @@ export function NewsOnce() {
       initialBreakpoint={1}
       showBackdrop={false}
       handle
-      onDidDismiss={() => setOpen(false)}
+      onDidDismiss={() => {
+        setOpen(false);
+        setDue(false);
+      }}
     >
       <NewsModal platform={os} dismiss={() => setOpen(false)} />
     </IonModal>
