@@ -175,3 +175,20 @@ test('the compass guides from 120 m, logs one visit at 30 m however often tapped
   ).toEqual([{ mountainID: SUMMIT.id, userID: null }]);
   await expect(markers(page).first()).toHaveAttribute('src', /visited/);
 });
+
+test('with the rating prompt on, a visit logged at the compass opens its rating with the photo button', async ({
+  page,
+  context,
+}) => {
+  await context.setGeolocation(northOfSummit(20));
+  await openMap(page, { lat: SUMMIT.latitude, lng: SUMMIT.longitude, zoom: 16 });
+  await markers(page).first().click();
+  await page.locator('#map .leaflet-popup').getByRole('button', { name: 'Compass' }).click();
+  await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Log visit!' }).click();
+  await expect(page.locator('#visit-details-modal')).toBeVisible();
+  await expect(page.locator('#visit-rating-save-and')).toBeVisible();
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+  await expect(markers(page).first()).toHaveAttribute('src', /visited/);
+});
