@@ -15,6 +15,8 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: '.reports/playwright.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // a hiker has allowed location; the suites about a refusal take it away themselves
+    permissions: ['geolocation'],
     launchOptions: {
       executablePath: findChromium(),
       args: [

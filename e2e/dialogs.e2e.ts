@@ -7,7 +7,7 @@ for (const { locale, title, button } of [
   { locale: 'cs-CZ', title: 'Poloha je zablokovaná', button: 'OK' },
 ]) {
   test.describe(`on a ${locale} device`, () => {
-    test.use({ locale });
+    test.use({ locale, permissions: [] });
 
     test('a refused location brings the app alert that says where to allow it', async ({ page }, testInfo) => {
       const boxes: string[] = [];

@@ -29,7 +29,7 @@ async function showAt(page: Page, lat: number, lng: number, zoom: number) {
 }
 
 test('from an empty browser to the map with two countries, and an update published later', async ({ browser }) => {
-  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB' });
+  const context = await browser.newContext({ baseURL: service.url, locale: 'en-GB', permissions: ['geolocation'] });
   const page = await context.newPage();
 
   await page.goto('/');

@@ -391,7 +391,7 @@ test.describe('at the summit', () => {
 });
 
 test.describe('without location', () => {
-  test.use({ locale: 'en-GB' });
+  test.use({ locale: 'en-GB', permissions: [] });
 
   test('the first start shows the middle of Czechia at zoom 8, a later start the last view; no position reads "Turn on GPS"', async ({
     page,

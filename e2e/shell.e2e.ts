@@ -25,6 +25,9 @@ test.describe('on an English device', () => {
   }, testInfo) => {
     await page.goto('/');
     await expect(tabLabels(page)).toHaveText(['Map', 'Visits', 'Summary', 'Settings']);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    const switcher = page.locator('#map .leaflet-control-layers-list');
+    await expect(switcher).toContainText('Outdoor map');
     await tabBar(page).locator('ion-tab-button[tab="tab3"]').click();
     await expect(page.locator('#settings-page ion-title')).toHaveText('Settings');
     await expect(page.locator('.settings-footer')).toContainText('(v2.8.4)');
@@ -39,6 +42,10 @@ test.describe('on an English device', () => {
     await modal.locator('ion-button').first().click();
     await expect(modal).toHaveCount(0);
     await expect(page.locator('#settings-page ion-title')).toHaveText('Nastavenia');
+    // the map's own controls and the page's language follow without a reload
+    await expect(page.locator('html')).toHaveAttribute('lang', 'sk');
+    await expect(switcher).toContainText('Turistická mapa');
+    await expect(switcher).not.toContainText('Outdoor map');
 
     await page.reload();
     await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);

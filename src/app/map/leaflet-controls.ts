@@ -3,7 +3,7 @@ import { SHOW_RANGES_KEY } from '../data/storage-keys';
 import type { ControlSaveTiles } from './leaflet-runtime';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
 
-export type LeafletControlsServices = Pick<MapPageServices, 'mapService' | 'keyValueStore'>;
+export type LeafletControlsServices = Pick<MapPageServices, 'mapService' | 'keyValueStore' | 'i18n'>;
 
 /**
  * The map's own controls once its first view is up: locate-me, the layer switcher with the
@@ -31,14 +31,26 @@ export class LeafletControls extends Handler {
     const { map } = this.live;
     map.on('overlayadd', this.onOverlayAdd);
     map.on('overlayremove', this.onOverlayRemove);
+    this.s.i18n.on('languageChanged', this.onLanguageChanged);
     this.ready = this.addControls();
   }
+
+  /** Another language: the switcher's names are made anew at once, no reload needed. */
+  private readonly onLanguageChanged = (): void => {
+    if (!this.mountainRanges) return;
+    const { map } = this.live;
+    const rangesShown = map.hasLayer(this.mountainRanges);
+    this.s.mapService.removeLayerControls();
+    this.s.mapService.setLayerControls(map, this.mountainRanges);
+    if (rangesShown && !map.hasLayer(this.mountainRanges)) this.mountainRanges.addTo(map);
+  };
 
   protected removeHooks(): void {
     const { map } = this.live;
     const { mapService } = this.s;
     map.off('overlayadd', this.onOverlayAdd);
     map.off('overlayremove', this.onOverlayRemove);
+    this.s.i18n.off('languageChanged', this.onLanguageChanged);
     if (this.locateMe) mapService.removeLocateMeControl(this.locateMe);
     if (this.mountainRanges) mapService.removeLayerControls();
     if (this.offline) mapService.removeOfflineMapControl(this.offline);

@@ -157,20 +157,24 @@ export class MapService {
   }
 
   /** The layer switcher: four base layers and the range outlines; then the downloaded tiles. */
+  private switchableLayers: { aerial: Layer; winter: Layer; osm: Layer } | null = null;
+
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
     const L = this.leaflet;
     const t = this.translate;
     const provider = (layer: ProviderLayer) =>
       L.tileLayer(providerTileUrl(this.tiles, layer), { attribution: this.tiles.tileAttribution, tileSize: 256 });
+    // the same layers each time, so a switcher made anew (another language) keeps the one shown
+    const layers = (this.switchableLayers ??= {
+      aerial: provider('aerial'),
+      winter: provider('winter'),
+      osm: L.tileLayer(this.tiles.osmTileTemplate, { attribution: OSM_ATTRIBUTION, tileSize: 256, subdomains: 'abc' }),
+    });
     const baseLayers = {
       [t('map.outdoor-layer')]: this.getBaseLayer(),
-      [t('map.aerial-layer')]: provider('aerial'),
-      [t('map.winter-layer')]: provider('winter'),
-      [t('map.osm-layer')]: L.tileLayer(this.tiles.osmTileTemplate, {
-        attribution: OSM_ATTRIBUTION,
-        tileSize: 256,
-        subdomains: 'abc',
-      }),
+      [t('map.aerial-layer')]: layers.aerial,
+      [t('map.winter-layer')]: layers.winter,
+      [t('map.osm-layer')]: layers.osm,
     };
     const overlays = mountainRanges ? { [t('map.mountain-ranges')]: mountainRanges } : {};
     this.layerControls?.remove();
@@ -178,7 +182,8 @@ export class MapService {
     this.switcherMap = map;
     this.offlineOverlay = null;
     void this.loadOfflineLayers();
-    if (!map.hasLayer(this.getBaseLayer())) this.getBaseLayer().addTo(map);
+    const shown = Object.values(baseLayers).some((layer) => map.hasLayer(layer));
+    if (!shown) this.getBaseLayer().addTo(map);
     return this.layerControls;
   }
 

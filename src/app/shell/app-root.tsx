@@ -26,6 +26,14 @@ const MockPage = lazy(() => import('../account/mock-page').then((m) => ({ defaul
 
 /** What every screen and modal is rendered inside: the services and the translations. */
 export function AppProviders({ services, children }: { services: Services; children: React.ReactNode }) {
+  // the page says which language it is in, for screen readers and the browser's own texts
+  useEffect(() => {
+    const { i18n } = services;
+    const mark = (language: string) => (document.documentElement.lang = language || 'cs');
+    mark(i18n.language);
+    i18n.on('languageChanged', mark);
+    return () => i18n.off('languageChanged', mark);
+  }, [services]);
   return (
     <ServicesContext.Provider value={services}>
       <I18nextProvider i18n={services.i18n}>{children}</I18nextProvider>
