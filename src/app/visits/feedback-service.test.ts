@@ -101,6 +101,14 @@ describe('feedback', () => {
     expect(app.recorded.to('/api/save-feedback')).toHaveLength(1);
   });
 
+  it('an answer that refuses the reports keeps them queued', async () => {
+    await app.feedbackService.insertFeedback(report(1, 'fence'));
+    app.recorded.script = (request) =>
+      request.url.endsWith('/api/save-feedback') ? { data: { error: 'Maintenance' } } : undefined;
+    await app.syncService.syncFeedbacks();
+    expect((await queued()).map((r) => r.mountainID)).toEqual([1]);
+  });
+
   it('a fresh report sent online leaves the queue alone', async () => {
     await app.feedbackService.insertFeedback(report(1));
     await app.feedbackService.insertFeedback(report(2));

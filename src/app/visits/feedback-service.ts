@@ -91,15 +91,19 @@ export class FeedbackService {
    * queued, a failed queued one simply stays.
    */
   async sendFeedback(reports: readonly FeedbackReport[], requeueOnFailure = true): Promise<void> {
-    let answer: { refused?: unknown } | null;
+    let answer: { refused?: unknown; error?: unknown } | null;
     try {
       answer = await firstValueFrom(
-        this.http.post<{ refused?: unknown } | null>(
+        this.http.post<{ refused?: unknown; error?: unknown } | null>(
           '/api/save-feedback',
           { feedbacks: reports },
           { timeoutMs: FEEDBACK_TIMEOUT_MS },
         ),
       );
+      // an answer that says it refused the reports is no success: they stay queued
+      const refusal = answer?.error;
+      if (refusal !== undefined && refusal !== null && refusal !== false && refusal !== 0 && refusal !== '')
+        throw new Error(`the service refused the reports: ${String(refusal)}`);
     } catch (error) {
       console.error('SEND FEEDBACK ERROR', error instanceof Error ? error.message : error);
       if (!requeueOnFailure) return;

@@ -252,6 +252,18 @@ export function VisitPage() {
   };
 
   const openLogin = () => void import('../account/login-modal').then((m) => utils.presentModal(m.LoginModal, {}));
+  // the mountain block opens the mountain's online detail
+  const openMountain = () => {
+    if (visit.mountainID === null || visit.mountainName === null) return;
+    const mountain = {
+      id: visit.mountainID,
+      name: visit.mountainName,
+      altitude: visit.mountainAltitude ?? 0,
+      state: visit.mountainState ?? 'ok',
+      mountainRange: visit.mountainRange,
+    };
+    void import('../profile/profile-screens').then((m) => m.openMountainDetail(utils, { mountain }));
+  };
   const title =
     visit.mountainName !== null ? `${visit.mountainName} (${visit.mountainAltitude} m)` : t('visits.no-country');
   const anyPhoto = (connected === true && photos.length > 0) || unsyncedPhotos.length > 0;
@@ -267,7 +279,7 @@ export function VisitPage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonItem lines="full">
+        <IonItem lines="full" button={visit.mountainID !== null} detail={false} onClick={openMountain}>
           <IonLabel>
             {visit.countryCode && (
               <p>

@@ -199,11 +199,13 @@ export class VisitService {
     try {
       const [year, month] = yearAndMonth(dayInMonth);
       const [condition, params] = userCondition(userID);
+      // a range of the date text, so the (userID, date) index finds the month's rows
+      const first = `${year}-${String(month).padStart(2, '0')}-01`;
+      const next = month === 12 ? `${year + 1}-01-01` : `${year}-${String(month + 1).padStart(2, '0')}-01`;
       const rows = await this.db.select<{ day: number; visits: number }>(
         'SELECT CAST(substr(date, 9, 2) AS integer) AS day, COUNT(*) AS visits FROM visit ' +
-          `WHERE ${condition} AND CAST(substr(date, 1, 4) AS integer) = ? AND CAST(substr(date, 6, 2) AS integer) = ? ` +
-          'GROUP BY day',
-        [...params, year, month],
+          `WHERE ${condition} AND date >= ? AND date < ? GROUP BY day`,
+        [...params, first, next],
       );
       return Object.fromEntries(rows.map((r) => [String(r.day), Number(r.visits)]));
     } catch (error) {
@@ -212,7 +214,6 @@ export class VisitService {
     }
   }
 
-  /** Writes the user's rating, terrain grade and log; the visit is uploaded again. */
   /**
    * Stores a new rating, terrain and log; the visit goes with the next upload. A visit is
    * the one of its moment and mountain: two summits logged from one fix share the moment.

@@ -10,6 +10,7 @@ export function createIonicDialogs(): DialogPort {
       const alert = await alertController.create({
         header: title,
         message,
+        cssClass: 'app-dialog',
         backdropDismiss: false,
         buttons: [
           { text: cancelButtonTitle, role: 'cancel' },
@@ -22,7 +23,12 @@ export function createIonicDialogs(): DialogPort {
     },
     async alert({ title, message, buttonTitle }) {
       defineAlert();
-      const alert = await alertController.create({ header: title, message, buttons: [buttonTitle] });
+      const alert = await alertController.create({
+        header: title,
+        message,
+        cssClass: 'app-dialog',
+        buttons: [buttonTitle],
+      });
       await alert.present();
       await alert.onDidDismiss();
     },
