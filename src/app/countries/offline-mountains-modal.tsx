@@ -1,6 +1,8 @@
 import {
   IonBadge,
   IonButton,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonIcon,
   IonItem,
@@ -11,7 +13,7 @@ import {
   IonSkeletonText,
   IonThumbnail,
 } from '@ionic/react';
-import { cloudDownloadOutline, syncOutline } from 'ionicons/icons';
+import { cloudDownloadOutline, cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { firstValueFrom } from 'rxjs';
@@ -25,20 +27,30 @@ type Sections = ReturnType<typeof countrySections>;
 /** The mountain database screen: every country of the service, downloaded or not, to install or update. */
 export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
-  const { updateService } = useServices();
+  const { updateService, connectionService } = useServices();
   const progressText = useObservable(updateService.downloadProgressText);
+  const connected = useObservable(connectionService.connected);
   const [sections, setSections] = useState<Sections | null>(null);
+  /** The list could not be had (no network): said on the screen instead of placeholders for ever. */
+  const [unreachable, setUnreachable] = useState(false);
 
   const load = useCallback(async () => {
     const local = await updateService.findAllCountries();
     try {
       const list = await firstValueFrom(updateService.getCountryList());
+      setUnreachable(false);
       if (list.length > 0) setSections(countrySections(local, list));
     } catch (error) {
-      // the placeholders stay
       console.error('COUNTRY LIST ERROR', error);
+      setUnreachable(true);
     }
   }, [updateService]);
+
+  // back online with nothing shown: ask again
+  useEffect(() => {
+    void connectionService.getStatus();
+    if (connected === true && unreachable && !sections) void load();
+  }, [connected, unreachable, sections, load, connectionService]);
 
   useEffect(() => {
     // once when the screen opens (the signal's current value), then after every finished installation
@@ -89,6 +101,12 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
               onTap={(c) => update(c, false)}
             />
           </>
+        ) : unreachable ? (
+          <IonCard color="light" data-testid="countries-offline">
+            <IonCardContent>
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('toasts.no-internet')}
+            </IonCardContent>
+          </IonCard>
         ) : (
           <IonList data-testid="country-placeholders">
             {[0, 1].map((i) => (

@@ -1,4 +1,5 @@
-import { IonPage, IonProgressBar, useIonViewDidEnter } from '@ionic/react';
+import { IonIcon, IonPage, IonProgressBar, useIonViewDidEnter } from '@ionic/react';
+import { cloudOfflineOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { State } from '../../lib/state';
@@ -53,8 +54,23 @@ export function MapPage() {
         <IonProgressBar id="download-progress" ref={progressBar} hidden color="success" />
         <UpdatePrompt onUpdated={() => void controller.refreshMountains()} />
         <NewsOnce />
+        <OfflineIndicator />
       </div>
     </IonPage>
+  );
+}
+
+/** While the network is away the map says so: areas without stored tiles stay grey. */
+function OfflineIndicator() {
+  const { t } = useTranslation();
+  const { connectionService } = useServices();
+  const connected = useObservable(connectionService.connected);
+  useEffect(() => void connectionService.getStatus(), [connectionService]);
+  if (connected !== false) return null;
+  return (
+    <div className="offline-indicator" role="status">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('help.no-internet')}
+    </div>
   );
 }
 
