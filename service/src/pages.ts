@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { fill, pageTexts, type PageLanguage } from './page-texts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords';
 
 /**
  * Headers of the service's own HTML pages: no script, no framing, and no referrer (a
@@ -23,9 +25,9 @@ export function escapeHtml(value: unknown): string {
 }
 
 /** A small standalone page of the service's web site; `body` must already be escaped HTML. */
-export function page(title: string, body: string): string {
+export function page(title: string, body: string, language: PageLanguage = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${language}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -77,33 +79,51 @@ export function mountainPage(
   );
 }
 
-export function registerForm(values: { email?: string; name?: string } = {}, message = ''): string {
+const LIMITS = { min: MIN_PASSWORD_LENGTH, max: MAX_PASSWORD_LENGTH };
+
+export function registerForm(
+  values: { email?: string; name?: string } = {},
+  message = '',
+  language: PageLanguage = 'en',
+): string {
+  const t = pageTexts(language);
   return page(
-    'Create an account',
+    t.registerTitle,
     `${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/register/">
-  <label for="email">E-mail</label>
+  <label for="email">${escapeHtml(t.email)}</label>
   <input id="email" name="email" type="email" autocomplete="email" required maxlength="254" value="${escapeHtml(values.email)}">
-  <label for="name">Name</label>
+  <label for="name">${escapeHtml(t.name)}</label>
   <input id="name" name="name" autocomplete="nickname" required maxlength="100" value="${escapeHtml(values.name)}">
-  <label for="password">Password (at least 8 characters)</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
-  <button type="submit">Register</button>
+  <label for="password">${escapeHtml(fill(t.password, LIMITS))}</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+  <button type="submit">${escapeHtml(t.register)}</button>
 </form>`,
+    language,
   );
 }
 
-export function passwordChangeForm(token: string, message = ''): string {
+export function passwordChangeForm(token: string, message = '', language: PageLanguage = 'en'): string {
+  const t = pageTexts(language);
   return page(
-    'Set a new password',
+    t.passwordTitle,
     `${message ? `<p class="error" role="alert">${escapeHtml(message)}</p>` : ''}
 <form method="post" action="/password-change/">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
-  <label for="password">New password (at least 8 characters)</label>
-  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="8" maxlength="200">
-  <button type="submit">Save password</button>
+  <label for="password">${escapeHtml(fill(t.newPassword, LIMITS))}</label>
+  <input id="password" name="password" type="password" autocomplete="new-password" required minlength="${MIN_PASSWORD_LENGTH}" maxlength="${MAX_PASSWORD_LENGTH}">
+  <button type="submit">${escapeHtml(t.savePassword)}</button>
 </form>`,
+    language,
   );
+}
+
+/** What is wrong with a new password, in the page's language; null when nothing. */
+export function pagePasswordProblem(password: string, language: PageLanguage): string | null {
+  const t = pageTexts(language);
+  if (password.length < MIN_PASSWORD_LENGTH) return fill(t.passwordTooShort, LIMITS);
+  if (password.length > MAX_PASSWORD_LENGTH) return fill(t.passwordTooLong, LIMITS);
+  return null;
 }
 
 export const FULL_PAGE = page(

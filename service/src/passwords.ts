@@ -3,7 +3,7 @@ import { HttpError } from './http';
 
 const KEY_LENGTH = 64;
 const PARAMS = { N: 16384, r: 8, p: 1 };
-const MAX_PASSWORD_LENGTH = 200;
+export const MAX_PASSWORD_LENGTH = 200;
 export const MIN_PASSWORD_LENGTH = 8;
 
 /**

@@ -3,8 +3,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FailureBackoff } from '../backoff';
 import { writeTransaction } from '../db';
 import { bodySchema, emailSchema, HttpError, limit, requireUser, text, userOf } from '../http';
-import { FAQ_PAGE, FULL_PAGE, page, pageHeaders, passwordChangeForm, registerForm, escapeHtml } from '../pages';
-import { hashPassword, passwordProblem, verifyPassword } from '../passwords';
+import { fill, pageLanguage, pageTexts } from '../page-texts';
+import {
+  FAQ_PAGE,
+  FULL_PAGE,
+  page,
+  pageHeaders,
+  pagePasswordProblem,
+  passwordChangeForm,
+  registerForm,
+  escapeHtml,
+} from '../pages';
+import { hashPassword, verifyPassword } from '../passwords';
 import { issueToken } from '../tokens';
 import { userVisitRows } from '../visits';
 import { createUser, findUserByEmail } from '../users';
@@ -148,7 +158,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    pages.get('/register/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(registerForm()));
+    // the pages speak the browser's language among the app's five
+    const languageOf = (request: FastifyRequest) => pageLanguage(request.headers['accept-language']);
+    pages.get('/register/', async (request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('vary', 'accept-language')
+        .send(registerForm({}, '', languageOf(request))),
+    );
     pages.get('/register', async (_request, reply) => reply.redirect('/register/'));
     pages.get('/full', async (_request, reply) => reply.type('text/html; charset=utf-8').send(FULL_PAGE));
     pages.get('/faq/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(FAQ_PAGE));
@@ -167,28 +184,38 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         const name = formField(request.body, 'name').trim();
         const password = formField(request.body, 'password');
         const values = { email, name };
+        const language = languageOf(request);
+        const t = pageTexts(language);
         const refuse = (code: number, message: string) =>
-          reply.code(code).type('text/html; charset=utf-8').send(registerForm(values, message));
-        if (!EMAIL_PATTERN.test(email) || email.length > 254) return refuse(400, 'Enter a valid e-mail address.');
-        if (!name || name.length > 100) return refuse(400, 'Enter a name of at most 100 characters.');
-        const problem = passwordProblem(password);
+          reply
+            .code(code)
+            .type('text/html; charset=utf-8')
+            .send(registerForm(values, message, language));
+        if (!EMAIL_PATTERN.test(email) || email.length > 254) return refuse(400, t.badEmail);
+        if (!name || name.length > 100) return refuse(400, t.badName);
+        const problem = pagePasswordProblem(password, language);
         if (problem) return refuse(400, problem);
         const user = await createUser(db, { email, name, password });
-        if (!user) return refuse(409, 'An account with this e-mail address already exists.');
+        if (!user) return refuse(409, t.emailTaken);
+        const welcome = fill(escapeHtml(t.welcome), { name: escapeHtml(user.name), email: escapeHtml(user.email) });
         return reply
           .code(201)
           .type('text/html; charset=utf-8')
           .send(
             page(
-              'Account created',
-              `<p class="ok">Welcome, ${escapeHtml(user.name)}! You can now log in in the app with ${escapeHtml(user.email)}.</p><p><a href="/">Open the app</a></p>`,
+              t.accountCreated,
+              `<p class="ok">${welcome}</p><p><a href="/">${escapeHtml(t.openApp)}</a></p>`,
+              language,
             ),
           );
       },
     );
 
     pages.get<{ Querystring: { token?: string } }>('/password-change/', async (request, reply) =>
-      reply.type('text/html; charset=utf-8').send(passwordChangeForm(String(request.query.token ?? ''))),
+      reply
+        .type('text/html; charset=utf-8')
+        .header('vary', 'accept-language')
+        .send(passwordChangeForm(String(request.query.token ?? ''), '', languageOf(request))),
     );
 
     const openLink = db.prepare(
@@ -200,19 +227,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
       async (request, reply) => {
         const token = formField(request.body, 'token');
         const password = formField(request.body, 'password');
+        const language = languageOf(request);
+        const t = pageTexts(language);
         const send = (code: number, body: string) => reply.code(code).type('text/html; charset=utf-8').send(body);
         const invalid = () =>
-          send(
-            400,
-            page(
-              'Set a new password',
-              '<p class="error">This link is invalid or has expired. Ask for a new one in the app.</p>',
-            ),
-          );
+          send(400, page(t.passwordTitle, `<p class="error">${escapeHtml(t.invalidLink)}</p>`, language));
         // The link is checked before any hashing: a wrong link costs nothing.
         if (!openLink.get(hashLinkToken(token), Date.now())) return invalid();
-        const problem = passwordProblem(password);
-        if (problem) return send(400, passwordChangeForm(token, problem));
+        const problem = pagePasswordProblem(password, language);
+        if (problem) return send(400, passwordChangeForm(token, problem, language));
         const hash = await hashPassword(password);
         const changed = writeTransaction(db, () => {
           const now = Date.now();
@@ -228,10 +251,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           return true;
         });
         if (!changed) return invalid();
-        return send(
-          200,
-          page('Password changed', '<p class="ok">Your password has been changed. You can log in in the app now.</p>'),
-        );
+        return send(200, page(t.passwordChanged, `<p class="ok">${escapeHtml(t.passwordChangedText)}</p>`, language));
       },
     );
   });
