@@ -27,35 +27,41 @@ export function StartScreen({ state, services }: { state: BehaviorSubject<BootSt
     () => state.value,
   );
 
+  // in the chosen language once its texts are in, in English before
+  const t = (key: string, english: string) => services.i18n.t(key, { defaultValue: english });
   switch (current.kind) {
     case 'starting':
       return (
-        <main style={page} data-boot="starting" aria-busy="true">
-          <p>Starting…</p>
+        <main className="start-screen" style={page} data-boot="starting" aria-busy="true">
+          <p>{t('general.starting', 'Starting…')}</p>
         </main>
       );
     case 'ready':
       return <AppRoot services={services} />;
     case 'locked':
       return (
-        <main style={page} data-boot="locked" role="alert">
-          <h1>Vertalo is open in another tab</h1>
-          <p>Use the app in one tab only. Close the other tab, then reload this one.</p>
+        <main className="start-screen" style={page} data-boot="locked" role="alert">
+          <h1>{t('general.other-tab-title', 'Vertalo is open in another tab')}</h1>
+          <p>
+            {t('general.other-tab-message', 'Use the app in one tab only. Close the other tab, then reload this one.')}
+          </p>
           <button type="button" onClick={() => location.reload()}>
-            Reload
+            {t('buttons.reload', 'Reload')}
           </button>
         </main>
       );
     case 'failed':
       return (
-        <main style={page} data-boot="failed" role="alert">
-          <h1>Vertalo could not start</h1>
-          <p>The app could not open its data on this device. Reload to try again.</p>
+        <main className="start-screen" style={page} data-boot="failed" role="alert">
+          <h1>{t('general.start-failed-title', 'Vertalo could not start')}</h1>
+          <p>
+            {t('general.start-failed-message', 'The app could not open its data on this device. Reload to try again.')}
+          </p>
           <p>
             <small>{current.message}</small>
           </p>
           <button type="button" onClick={() => location.reload()}>
-            Reload
+            {t('buttons.reload', 'Reload')}
           </button>
         </main>
       );

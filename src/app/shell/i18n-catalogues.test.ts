@@ -94,6 +94,12 @@ const ADDED_KEYS = [
   'map.locate-me',
   'map.parking',
   'map.demo-position',
+  'general.starting',
+  'general.other-tab-title',
+  'general.other-tab-message',
+  'general.start-failed-title',
+  'general.start-failed-message',
+  'buttons.reload',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
