@@ -14,6 +14,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
+import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
 
 setupIonicReact({ mode: 'md' });
@@ -33,6 +34,14 @@ export function AppProviders({ services, children }: { services: Services; child
     mark(i18n.language);
     i18n.on('languageChanged', mark);
     return () => i18n.off('languageChanged', mark);
+  }, [services]);
+  // Ionic's dark palette hangs on a class of the page, so that it follows the system's setting
+  useEffect(() => {
+    const media = window.matchMedia('(prefers-color-scheme: dark)');
+    const apply = () => document.documentElement.classList.toggle('ion-palette-dark', media.matches);
+    apply();
+    media.addEventListener('change', apply);
+    return () => media.removeEventListener('change', apply);
   }, [services]);
   return (
     <ServicesContext.Provider value={services}>

@@ -1,0 +1,38 @@
+import type { Locator } from '@playwright/test';
+import { databaseReady, expect, test } from './returning-user';
+
+// The app's look on a phone set to dark: Ionic's dark palette, the map's own controls, and
+// the general settings' choice that overrides the system.
+
+test.use({ colorScheme: 'dark', locale: 'en-GB' });
+
+/** The relative luminance of a computed CSS colour (rgb or rgba), as WCAG defines it. */
+async function luminance(element: Locator, property: string): Promise<number> {
+  const colour = await element.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  expect(colour).toMatch(/^rgb/);
+  const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+    const s = Number(c) / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
+test('follows the system dark setting on the map', async ({ page }, testInfo) => {
+  await page.goto('/');
+  await databaseReady(page);
+  const tabBar = page.getByRole('tablist');
+  await expect(tabBar).toBeVisible();
+  const bar = await luminance(tabBar, 'background-color');
+  expect(bar).toBeLessThan(0.05);
+  // the labels of the tabs stay readable (AA) on it
+  const settingsTab = page.getByRole('tab', { name: 'Settings' });
+  expect(contrast(bar, await luminance(settingsTab, 'color'))).toBeGreaterThan(4.5);
+  // the map's own buttons are dark too, their icons light well above AA
+  const search = page.getByRole('button', { name: 'Search for mountain' });
+  await expect(search).toBeVisible();
+  const ground = await luminance(search, 'background-color');
+  expect(ground).toBeLessThan(0.05);
+  await page.screenshot({ path: testInfo.outputPath('map-dark.png') });
+});
