@@ -8,7 +8,9 @@ test.use({ colorScheme: 'dark', locale: 'en-GB' });
 
 /** The relative luminance of a computed CSS colour (rgb or rgba), as WCAG defines it. */
 async function luminance(element: Locator, property: string): Promise<number> {
-  const colour = await element.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
+  const colour = await element.evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property, {
+    timeout: 5000,
+  });
   expect(colour).toMatch(/^rgb/);
   const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
     const s = Number(c) / 255;
@@ -35,4 +37,30 @@ test('follows the system dark setting on the map', async ({ page }, testInfo) =>
   const ground = await luminance(search, 'background-color');
   expect(ground).toBeLessThan(0.05);
   await page.screenshot({ path: testInfo.outputPath('map-dark.png') });
+});
+
+test('the light choice in the general settings overrides the dark system, also after a reload', async ({
+  page,
+}, testInfo) => {
+  await page.goto('/');
+  await databaseReady(page);
+  const tabBar = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: 'Settings' }) });
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('button', { name: 'General' }).click();
+  const choices = page.getByRole('tablist', { name: 'Appearance' });
+  await expect(choices.getByRole('tab', { name: 'As the system' })).toHaveAttribute('aria-selected', 'true');
+  await page.screenshot({ path: testInfo.outputPath('general-dark.png') });
+
+  // the segment's host takes the tap, not the tab inside it
+  await choices.locator('ion-segment-button', { hasText: 'Light' }).click();
+  await expect(choices.getByRole('tab', { name: 'Light' })).toHaveAttribute('aria-selected', 'true');
+  await page.screenshot({ path: testInfo.outputPath('general-light.png') });
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => luminance(tabBar, 'background-color')).toBeGreaterThan(0.8);
+  expect(await page.evaluate(() => window.__vertalo!.settingsService.getOption('theme'))).toBe('light');
+
+  await page.reload();
+  await databaseReady(page);
+  await expect(page.getByRole('tab', { name: 'Settings' })).toBeVisible();
+  await expect.poll(() => luminance(tabBar, 'background-color')).toBeGreaterThan(0.8);
 });

@@ -1,5 +1,9 @@
 export type MountainState = 'ok' | 'warning' | 'danger' | 'forbidden' | 'deleted';
 
+/** How the app looks: as the system says, or always light or dark. */
+export type ThemeChoice = 'system' | 'light' | 'dark';
+export const THEME_CHOICES: readonly ThemeChoice[] = ['system', 'light', 'dark'];
+
 export interface Settings {
   gps: { interval: number; canUseBackgroundGPS: boolean; canUseTracking: boolean };
   language: string;
@@ -7,6 +11,7 @@ export interface Settings {
   promptRateVisit: boolean;
   showGpsBar: boolean;
   sync: { auto: boolean; photoWifiOnly: boolean };
+  theme: ThemeChoice;
 }
 
 export interface MountainFilter {
@@ -27,6 +32,7 @@ export function defaultOptions(): Settings {
     promptRateVisit: true,
     showGpsBar: false,
     sync: { auto: true, photoWifiOnly: true },
+    theme: 'system',
   };
 }
 
@@ -43,4 +49,10 @@ export function defaultMountainFilter(): MountainFilter {
 /** The filter is default when its JSON text is the default's: field and state order count. */
 export function isMountainFilterDefault(filter: MountainFilter | null | undefined): boolean {
   return JSON.stringify(filter) === JSON.stringify(defaultMountainFilter());
+}
+
+/** Whether the dark palette applies: a stored object from an older build (or a stray value) follows the system. */
+export function isDarkTheme(theme: unknown, systemDark: boolean): boolean {
+  if (theme === 'dark' || theme === 'light') return theme === 'dark';
+  return systemDark;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryKeyValue } from '../../platform/testing/kv-memory';
 import { KeyValueStore } from './key-value-store';
-import { defaultMountainFilter } from './settings-model';
+import { defaultMountainFilter, isDarkTheme } from './settings-model';
 import { SettingsService } from './settings-service';
 
 function service(stored: Record<string, unknown> = {}) {
@@ -64,6 +64,31 @@ describe('SettingsService', () => {
       gps: { canUseBackgroundGPS: true, interval: 20 },
       notifications: { mountain100: true },
     });
+  });
+
+  it.each([
+    // stored theme, system dark, dark palette
+    [undefined, false, false],
+    [undefined, true, true],
+    ['system', true, true],
+    ['light', true, false],
+    ['dark', false, true],
+    ['sepia', true, true],
+  ])('takes a stored theme of %s with the system dark %s as dark %s', async (theme, systemDark, dark) => {
+    const { settings } = service({ settings: { language: 'cs', ...(theme && { theme }) } });
+    await settings.loadSettings();
+    expect(isDarkTheme(settings.getOption('theme'), systemDark)).toBe(dark);
+  });
+
+  it('starts with the system theme and keeps a chosen one across a restart', async () => {
+    const { settings, port } = service();
+    await settings.loadSettings();
+    expect(settings.getOption('theme')).toBe('system');
+    await settings.setOption('theme', 'light');
+    const restarted = new SettingsService(new KeyValueStore(port));
+    await restarted.loadSettings();
+    expect(restarted.getOption('theme')).toBe('light');
+    expect(restarted.getOption('promptRateVisit')).toBe(true);
   });
 
   it('tells the default filter by its JSON text', async () => {

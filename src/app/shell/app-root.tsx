@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { IonReactRouter } from '@ionic/react-router';
 import { I18nextProvider } from 'react-i18next';
 import { Navigate, Route, useLocation } from 'react-router-dom';
+import { isDarkTheme } from '../data/settings-model';
 import { ServicesContext, useServices } from '../react/services-context';
 import type { Services } from '../services';
 import { EntryPage } from './entry-page';
@@ -35,13 +36,18 @@ export function AppProviders({ services, children }: { services: Services; child
     i18n.on('languageChanged', mark);
     return () => i18n.off('languageChanged', mark);
   }, [services]);
-  // Ionic's dark palette hangs on a class of the page, so that it follows the system's setting
+  // Ionic's dark palette hangs on a class of the page: the option's choice, or the system's setting
   useEffect(() => {
     const media = window.matchMedia('(prefers-color-scheme: dark)');
-    const apply = () => document.documentElement.classList.toggle('ion-palette-dark', media.matches);
-    apply();
+    const { settings } = services.settingsService;
+    const apply = () =>
+      document.documentElement.classList.toggle('ion-palette-dark', isDarkTheme(settings.value.theme, media.matches));
+    const subscription = settings.subscribe(apply);
     media.addEventListener('change', apply);
-    return () => media.removeEventListener('change', apply);
+    return () => {
+      subscription.unsubscribe();
+      media.removeEventListener('change', apply);
+    };
   }, [services]);
   return (
     <ServicesContext.Provider value={services}>

@@ -1,14 +1,15 @@
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonSegment, IonSegmentButton } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { THEME_CHOICES, type ThemeChoice } from '../data/settings-model';
 import { useServices } from '../react/services-context';
 import { ModalHeader } from './modal-header';
 import { countTiles, deleteTiles } from './settings-actions';
 import { DescriptionRow, SwitchRow } from './settings-row';
 import type { ModalProps } from './utils';
 
-/** The general settings: the rating prompt, the map's GPS bar, and the offline tiles. */
+/** The general settings: the look, the rating prompt, the map's GPS bar, and the offline tiles. */
 export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
   const services = useServices();
@@ -18,6 +19,10 @@ export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
     promptRateVisit: settingsService.getOption('promptRateVisit') !== false,
     showGpsBar: settingsService.getOption('showGpsBar') === true,
   }));
+  const [theme, setTheme] = useState<ThemeChoice>(() => {
+    const stored = settingsService.getOption('theme');
+    return THEME_CHOICES.includes(stored) ? stored : 'system';
+  });
   // counted once: a deletion shows in the count when the screen is opened again
   const [tiles, setTiles] = useState<number | null>(null);
   useEffect(() => {
@@ -33,6 +38,28 @@ export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
       <ModalHeader titleKey="general-settings.header" onBack={() => dismiss()} />
       <IonContent id="general-settings-modal">
         <IonList>
+          <IonItem lines="none">
+            <IonLabel id="general-theme-label">{t('general-settings.theme')}</IonLabel>
+          </IonItem>
+          <IonItem lines="none">
+            <IonSegment
+              id="general-theme"
+              aria-labelledby="general-theme-label"
+              value={theme}
+              onIonChange={(e) => {
+                const choice = e.detail.value as ThemeChoice;
+                setTheme(choice);
+                void settingsService.setOption('theme', choice);
+              }}
+            >
+              {THEME_CHOICES.map((choice) => (
+                <IonSegmentButton key={choice} value={choice}>
+                  <IonLabel>{t(`general-settings.theme-${choice}`)}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+          </IonItem>
+          <DescriptionRow text={t('general-settings.theme-desc')} />
           <SwitchRow
             id="general-visit-rating"
             label={t('general-settings.visit-rating')}

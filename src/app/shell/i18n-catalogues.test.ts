@@ -100,6 +100,11 @@ const ADDED_KEYS = [
   'general.start-failed-title',
   'general.start-failed-message',
   'buttons.reload',
+  'general-settings.theme',
+  'general-settings.theme-system',
+  'general-settings.theme-light',
+  'general-settings.theme-dark',
+  'general-settings.theme-desc',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
