@@ -21,7 +21,9 @@ async function luminance(element: Locator, property: string): Promise<number> {
 
 const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 
-test('follows the system dark setting on the map', async ({ page }, testInfo) => {
+test('follows the system dark setting on the map', async ({ page, context }, testInfo) => {
+  // at Sněžka, so that the map shows tiles
+  await context.setGeolocation({ latitude: 50.7359, longitude: 15.7398, accuracy: 5 });
   await page.goto('/');
   await databaseReady(page);
   const tabBar = page.getByRole('tablist');
@@ -31,11 +33,14 @@ test('follows the system dark setting on the map', async ({ page }, testInfo) =>
   // the labels of the tabs stay readable (AA) on it
   const settingsTab = page.getByRole('tab', { name: 'Settings' });
   expect(contrast(bar, await luminance(settingsTab, 'color'))).toBeGreaterThan(4.5);
-  // the map's own buttons are dark too, their icons light well above AA
+  // the map's own buttons are dark too
   const search = page.getByRole('button', { name: 'Search for mountain' });
   await expect(search).toBeVisible();
   const ground = await luminance(search, 'background-color');
   expect(ground).toBeLessThan(0.05);
+  // the tiles take their dark look
+  await expect(page.locator('#map img.leaflet-tile-loaded').first()).toBeVisible();
+  await expect(page.locator('#map .leaflet-tile-pane')).toHaveCSS('filter', /invert/);
   await page.screenshot({ path: testInfo.outputPath('map-dark.png') });
 });
 
