@@ -29,7 +29,6 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
   const { updateService, connectionService } = useServices();
   const progressText = useObservable(updateService.downloadProgressText);
-  const connected = useObservable(connectionService.connected);
   const [sections, setSections] = useState<Sections | null>(null);
   /** The list could not be had (no network): said on the screen instead of placeholders for ever. */
   const [unreachable, setUnreachable] = useState(false);
@@ -47,10 +46,13 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
   }, [updateService]);
 
   // back online with nothing shown: ask again
+  const waiting = unreachable && !sections;
   useEffect(() => {
+    if (!waiting) return;
     void connectionService.getStatus();
-    if (connected === true && unreachable && !sections) void load();
-  }, [connected, unreachable, sections, load, connectionService]);
+    const subscription = connectionService.connected.subscribe((online) => online === true && void load());
+    return () => subscription.unsubscribe();
+  }, [waiting, load, connectionService]);
 
   useEffect(() => {
     // once when the screen opens (the signal's current value), then after every finished installation
@@ -141,36 +143,39 @@ function CountrySection({
 }) {
   const { t } = useTranslation();
   return (
-    <IonList id={id}>
+    // the header stands before the list: a list holds items only
+    <>
       <IonListHeader>
         <IonLabel>{title}</IonLabel>
       </IonListHeader>
-      {entries.map((entry) => {
-        const downloaded = entry.clientVersion !== null;
-        return (
-          <IonItem key={entry.code} button detail={false} data-country={entry.code} onClick={() => onTap(entry)}>
-            {entry.image ? (
-              <img slot="start" src={entry.image} alt="" width={32} height={24} />
-            ) : (
-              <span slot="start" style={{ width: 32 }} />
-            )}
-            <IonLabel>
-              <h2>{t(`setup.country_${entry.code}`)}</h2>
-              <p>
-                {downloaded
-                  ? `${t('offline-mountains.version')}: v${entry.clientVersion}`
-                  : t('offline-mountains.not-downloaded')}
-              </p>
-              {downloaded && entry.clientVersion! < entry.version && (
-                <IonBadge color="warning" className="country-update-badge">
-                  {`${t('offline-mountains.version')} ${entry.version} ${t('offline-mountains.update-available')}!`}
-                </IonBadge>
+      <IonList id={id} aria-label={title}>
+        {entries.map((entry) => {
+          const downloaded = entry.clientVersion !== null;
+          return (
+            <IonItem key={entry.code} button detail={false} data-country={entry.code} onClick={() => onTap(entry)}>
+              {entry.image ? (
+                <img slot="start" src={entry.image} alt="" width={32} height={24} />
+              ) : (
+                <span slot="start" style={{ width: 32 }} />
               )}
-            </IonLabel>
-            <IonIcon slot="end" icon={downloaded ? syncOutline : cloudDownloadOutline} aria-hidden="true" />
-          </IonItem>
-        );
-      })}
-    </IonList>
+              <IonLabel>
+                <h2>{t(`setup.country_${entry.code}`)}</h2>
+                <p>
+                  {downloaded
+                    ? `${t('offline-mountains.version')}: v${entry.clientVersion}`
+                    : t('offline-mountains.not-downloaded')}
+                </p>
+                {downloaded && entry.clientVersion! < entry.version && (
+                  <IonBadge color="warning" className="country-update-badge">
+                    {`${t('offline-mountains.version')} ${entry.version} ${t('offline-mountains.update-available')}!`}
+                  </IonBadge>
+                )}
+              </IonLabel>
+              <IonIcon slot="end" icon={downloaded ? syncOutline : cloudDownloadOutline} aria-hidden="true" />
+            </IonItem>
+          );
+        })}
+      </IonList>
+    </>
   );
 }

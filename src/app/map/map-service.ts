@@ -315,6 +315,10 @@ export class MapService {
     if (button) {
       button.replaceChildren(ionIcon(downloadOutline, 22));
       button.id = 'offline-tiles-control';
+      // the stock control's link carries only an icon
+      button.setAttribute('role', 'button');
+      button.setAttribute('aria-label', this.translate('map.offline-tiles-header'));
+      button.title = this.translate('map.offline-tiles-header');
     }
     return control;
   }

@@ -4,6 +4,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ComponentType, ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import {
   HandlerRegistry,
@@ -72,10 +73,16 @@ export class IonicUtils implements Utils {
     const host = document.createElement('div');
     host.className = 'ion-page';
     const root = createRoot(host);
-    const modal = await modalController.create({ component: host });
+    let modal: HTMLIonModalElement | null = null;
     const Screen = component;
-    const content = <Screen {...inputs} dismiss={(result?: Result) => void modal.dismiss(result)} />;
-    root.render(this.deps.wrap ? this.deps.wrap(content) : content);
+    const content = <Screen {...inputs} dismiss={(result?: Result) => void modal?.dismiss(result)} />;
+    // drawn first, so that the dialog can be named after the screen's title as it is made
+    flushSync(() => root.render(this.deps.wrap ? this.deps.wrap(content) : content));
+    const title = host.querySelector('ion-title')?.textContent?.trim();
+    modal = await modalController.create({
+      component: host,
+      ...(title ? { htmlAttributes: { 'aria-label': title } } : {}),
+    });
     const presented = modal.present();
     this.opening = presented;
     await presented;

@@ -25,7 +25,8 @@ export function LanguageModal({ dismiss }: ModalProps<object, void>) {
       <ModalHeader titleKey={'language.header'} onBack={() => dismiss()} />
       <IonContent>
         <p className="ion-padding-horizontal">{t('language.info')}</p>
-        <IonList>
+        {/* the radio group inside carries the semantics; a list of radios is not a list of items */}
+        <IonList role="presentation">
           <IonRadioGroup value={settings.language} onIonChange={(e) => choose(e.detail.value as Language)}>
             {LANGUAGES.map((code) => (
               <IonItem key={code}>
