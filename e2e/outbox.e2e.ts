@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { startService, type TestService } from '../service/test/helpers';
-import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+import { openLoggedIn } from './returning-user';
 
 // Visits on their way to the account: twin tops logged from one fix, a visit logged
 // offline that goes once the network is back. The suite runs its own reference service so
@@ -28,30 +28,11 @@ test.beforeAll(async () => {
 test.afterAll(() => service?.close());
 
 async function openApp(context: BrowserContext, token: string): Promise<Page> {
-  await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = await context.newPage();
-  await page.goto('/');
-  await databaseReady(page);
-  await page.evaluate(
-    async ({ mountains, token }) => {
-      const services = window.__vertalo!;
-      await services.databaseService.importChangeSet({
-        data: {
-          inserts: {
-            mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-            mountain: mountains.map((m) => ({ ...m, mountainRangeID: 1, description: '', state: 'ok' })),
-          },
-        },
-      });
-      await services.settingsService.setOption('promptRateVisit', false);
-      await services.keyValueStore.set('jwt_token', token);
-    },
-    { mountains: [SNEZKA, TWIN, LUCNI], token },
+  const page = await openLoggedIn(
+    context,
+    token,
+    [SNEZKA, TWIN, LUCNI].map((m) => ({ ...m, description: '', state: 'ok' })),
   );
-  // a start with the stored login
-  await page.reload();
-  await databaseReady(page);
-  await expect.poll(() => page.evaluate(() => window.__vertalo!.authService.getUserID())).not.toBeNull();
   await expect
     .poll(
       () =>

@@ -1,4 +1,4 @@
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type BrowserContext, type Page } from '@playwright/test';
 
 /**
  * A page script that makes the page a returning user who has been through the setup and
@@ -37,4 +37,40 @@ export async function databaseReady(page: Page): Promise<void> {
         window.__vertalo!.databaseService.getDatabaseState().subscribe((ready) => ready && resolve());
       }),
   );
+}
+
+/**
+ * A returning user's page, logged in with `token` (read at start, as a stored login is),
+ * with `mountains` (rows of the mountain table) in one range of the local database and the
+ * rating prompt off.
+ */
+export async function openLoggedIn(
+  context: BrowserContext,
+  token: string,
+  mountains: Record<string, unknown>[],
+): Promise<Page> {
+  await context.addInitScript(RETURNING_USER_SCRIPT);
+  const page = await context.newPage();
+  await page.goto('/');
+  await databaseReady(page);
+  await page.evaluate(
+    async ({ mountains, token }) => {
+      const services = window.__vertalo!;
+      await services.databaseService.importChangeSet({
+        data: {
+          inserts: {
+            mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
+            mountain: mountains.map((m) => ({ mountainRangeID: 1, ...m })),
+          },
+        },
+      });
+      await services.settingsService.setOption('promptRateVisit', false);
+      await services.keyValueStore.set('jwt_token', token);
+    },
+    { mountains, token },
+  );
+  await page.reload();
+  await databaseReady(page);
+  await expect.poll(() => page.evaluate(() => window.__vertalo!.authService.getUserID())).not.toBeNull();
+  return page;
 }

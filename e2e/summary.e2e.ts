@@ -2,7 +2,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
 import { appVisit, startService, type TestService } from '../service/test/helpers';
-import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+import { openLoggedIn } from './returning-user';
 
 // The summary tab with its month calendar, and the online detail of a mountain with its
 // photos and visitors. The suite runs its own reference service so that it can give a
@@ -51,31 +51,12 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => service?.close());
 
-async function openApp(context: BrowserContext, token: string): Promise<Page> {
-  await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = await context.newPage();
-  await page.goto('/');
-  await databaseReady(page);
-  await page.evaluate(
-    async ({ mountains, token }) => {
-      const services = window.__vertalo!;
-      await services.databaseService.importChangeSet({
-        data: {
-          inserts: {
-            mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-            mountain: mountains.map((m) => ({ ...m, mountainRangeID: 1, description: 'Summit' })),
-          },
-        },
-      });
-      await services.settingsService.setOption('promptRateVisit', false);
-      await services.keyValueStore.set('jwt_token', token);
-    },
-    { mountains: [SNEZKA, LUCNI, PLECHY, CLOSED], token },
+function openApp(context: BrowserContext, token: string): Promise<Page> {
+  return openLoggedIn(
+    context,
+    token,
+    [SNEZKA, LUCNI, PLECHY, CLOSED].map((m) => ({ ...m, description: 'Summit' })),
   );
-  await page.reload();
-  await databaseReady(page);
-  await expect.poll(() => page.evaluate(() => window.__vertalo!.authService.getUserID())).not.toBeNull();
-  return page;
 }
 
 const newContext = (browser: import('@playwright/test').Browser) =>
