@@ -31,6 +31,8 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
 
 /** How often the background connection moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 250;
+/** How long a stop waits for the background connection to close before ending its thread. */
+const STOP_WAIT_MS = 2000;
 
 // Plain script for a worker thread: its own connection, passive checkpoints on a timer.
 const CHECKPOINTER = `
@@ -62,6 +64,8 @@ export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
   });
   worker.unref();
   let stopped: Promise<void> | null = null;
+  let exited = false;
+  worker.once('exit', () => (exited = true));
   worker.on('error', (error) => {
     // without the worker the connection checkpoints itself again, as SQLite does by default
     console.error('checkpoint worker failed', error);
@@ -69,7 +73,13 @@ export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
   });
   return () => {
     stopped ??= new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
+      // a worker that is gone already (it failed) is not waited for, and a stop never hangs
+      if (exited) return resolve();
+      const overdue = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
+      worker.once('exit', () => {
+        clearTimeout(overdue);
+        resolve();
+      });
       worker.postMessage('stop');
     });
     return stopped;

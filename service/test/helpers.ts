@@ -103,7 +103,11 @@ export async function startService(
       );
     },
     async close() {
-      await app.close();
+      // the test is over: a request still open (a background upload it did not wait for)
+      // ends with it instead of holding the close
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
