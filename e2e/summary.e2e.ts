@@ -145,7 +145,21 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   const context = await newContext(browser);
   const page = await openApp(context, eva.token);
   const openDetail = async (mountain: { name: string; latitude: number; longitude: number }) => {
-    await expect.poll(() => page.evaluate(() => window.__vertalo!.mapService.mainMap !== null)).toBe(true);
+    // the start's one flight to the position has landed, so it cannot carry the map away from the summit
+    await expect
+      .poll(
+        () =>
+          page.evaluate(
+            async () =>
+              window.__vertalo!.mapService.mainMap !== null &&
+              (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.waitForFunction(
+      () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
+    );
     await page.evaluate(
       (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 18, { animate: false }),
       mountain,
