@@ -7,17 +7,26 @@ import type { Db } from './db';
 
 /**
  * Map tiles for local use: 256-pixel web-mercator PNG tiles drawn from the
- * installed data (range outlines, summits) over a graticule, one look per layer, cached on
- * disk per data state. Not a real map: enough for the map, the layer switcher and the
- * offline tile download to work without the internet.
+ * installed data (range outlines, summits) over a graticule, one style per layer in a light
+ * and a dark look, cached on disk per data state. Not a real map: enough for the map, the
+ * layer switcher and the offline tile download to work without the internet.
  */
 
 export const TILE_LAYERS = ['outdoor', 'aerial', 'winter', 'osm'] as const;
 export type TileLayer = (typeof TILE_LAYERS)[number];
+/** The light look is the one every stored tile and older client knows; the dark one is drawn for the dark palette. */
+export const TILE_LOOKS = ['light', 'dark'] as const;
+export type TileLook = (typeof TILE_LOOKS)[number];
 export const MAX_ZOOM = 19;
 const SIZE = 256;
 
-interface Style {
+/**
+ * Bumped whenever the drawing changes, so that tiles cached by an older drawing are not
+ * served on (the cache is keyed by it together with the data state).
+ */
+const DRAWING = 2;
+
+export interface Style {
   background: string;
   /** A second colour for a soft diagonal texture. */
   texture: string;
@@ -26,9 +35,14 @@ interface Style {
   rangeFill: string;
   summit: string;
   summitStroke: string;
+  /** Summits one must not climb. */
+  forbidden: string;
 }
 
-const STYLES: Record<TileLayer, Style> = {
+// Range outlines and summits keep a contrast of 3:1 or more against the ground and its
+// texture in both looks (what non-text graphics need to be told apart); the graticule is
+// only a guide and stays faint.
+const LIGHT: Record<TileLayer, Style> = {
   outdoor: {
     background: '#eef2df',
     texture: '#e3ead0',
@@ -37,6 +51,7 @@ const STYLES: Record<TileLayer, Style> = {
     rangeFill: '#c9a77c55',
     summit: '#5b3a1a',
     summitStroke: '#ffffff',
+    forbidden: '#b3261e',
   },
   aerial: {
     background: '#2f4a2a',
@@ -46,6 +61,8 @@ const STYLES: Record<TileLayer, Style> = {
     rangeFill: '#f2d35b22',
     summit: '#ffffff',
     summitStroke: '#1b2a18',
+    // the red of the other layers is lost on the dark green
+    forbidden: '#ff8a80',
   },
   winter: {
     background: '#f6f9fd',
@@ -55,6 +72,7 @@ const STYLES: Record<TileLayer, Style> = {
     rangeFill: '#9cc3ec44',
     summit: '#123d6b',
     summitStroke: '#ffffff',
+    forbidden: '#b3261e',
   },
   osm: {
     background: '#f2efe9',
@@ -64,8 +82,57 @@ const STYLES: Record<TileLayer, Style> = {
     rangeFill: '#add19e55',
     summit: '#6b4f2a',
     summitStroke: '#ffffff',
+    forbidden: '#b3261e',
   },
 };
+
+// The same maps at night: a dark ground in each layer's own hue, with light lines and summits.
+const DARK: Record<TileLayer, Style> = {
+  outdoor: {
+    background: '#1d2318',
+    texture: '#232a1d',
+    grid: '#56634b',
+    rangeStroke: '#d9a66b',
+    rangeFill: '#d9a66b33',
+    summit: '#f0dcc0',
+    summitStroke: '#10140d',
+    forbidden: '#ff8a80',
+  },
+  aerial: {
+    background: '#121b10',
+    texture: '#172215',
+    grid: '#5f7a57',
+    rangeStroke: '#e6c84f',
+    rangeFill: '#e6c84f1f',
+    summit: '#f5f5f5',
+    summitStroke: '#0a1008',
+    forbidden: '#ff8a80',
+  },
+  winter: {
+    background: '#141b26',
+    texture: '#19212e',
+    grid: '#4a6a8f',
+    rangeStroke: '#7fb3ee',
+    rangeFill: '#7fb3ee33',
+    summit: '#e3efff',
+    summitStroke: '#0b111a',
+    forbidden: '#ff8a80',
+  },
+  osm: {
+    background: '#1f1e1c',
+    texture: '#252422',
+    grid: '#5b574f',
+    rangeStroke: '#7cc474',
+    rangeFill: '#7cc47433',
+    summit: '#e8d6b8',
+    summitStroke: '#121110',
+    forbidden: '#ff8a80',
+  },
+};
+
+export function tileStyle(layer: TileLayer, look: TileLook): Style {
+  return (look === 'dark' ? DARK : LIGHT)[layer];
+}
 
 interface Outline {
   bbox: [number, number, number, number];
@@ -74,13 +141,20 @@ interface Outline {
 
 export interface TileRequest {
   layer: TileLayer;
+  look: TileLook;
   z: number;
   x: number;
   y: number;
 }
 
 /** Parses z/x/y; null when not whole numbers in the grid of that zoom. */
-export function parseTile(layer: TileLayer, zText: string, xText: string, yText: string): TileRequest | null {
+export function parseTile(
+  layer: TileLayer,
+  zText: string,
+  xText: string,
+  yText: string,
+  look: TileLook = 'light',
+): TileRequest | null {
   const digits = /^\d{1,7}$/;
   if (!digits.test(zText) || !digits.test(xText) || !digits.test(yText)) return null;
   const z = Number(zText);
@@ -89,7 +163,7 @@ export function parseTile(layer: TileLayer, zText: string, xText: string, yText:
   if (z > MAX_ZOOM) return null;
   const n = 2 ** z;
   if (x >= n || y >= n) return null;
-  return { layer, z, x, y };
+  return { layer, look, z, x, y };
 }
 
 const lonOf = (x: number, z: number) => (x / 2 ** z) * 360 - 180;
@@ -133,7 +207,10 @@ export class TileRenderer {
 
   /** A fingerprint of the installed data; tiles are cached per fingerprint. */
   private refresh(): string {
-    const stamp = createHash('sha1').update(JSON.stringify(this.versions.all())).digest('hex').slice(0, 12);
+    const stamp = createHash('sha1')
+      .update(JSON.stringify([DRAWING, this.versions.all()]))
+      .digest('hex')
+      .slice(0, 12);
     if (stamp !== this.stamp) {
       const outlines: Outline[] = [];
       for (const row of this.db
@@ -194,7 +271,9 @@ export class TileRenderer {
   /** The tile's PNG, from the disk cache or rendered (and then cached). */
   async tile(request: TileRequest): Promise<{ png: Buffer; cached: boolean }> {
     const stamp = this.refresh();
-    const file = join(this.cacheDir, stamp, request.layer, String(request.z), String(request.x), `${request.y}.png`);
+    // the light look keeps the folders it always had; the dark one has its own beside them
+    const folder = request.look === 'dark' ? join('dark', request.layer) : request.layer;
+    const file = join(this.cacheDir, stamp, folder, String(request.z), String(request.x), `${request.y}.png`);
     try {
       return { png: readFileSync(file), cached: true };
     } catch {
@@ -221,9 +300,9 @@ export class TileRenderer {
   }
 
   /** Draws one tile as SVG and rasterises it. */
-  async render({ layer, z, x, y }: TileRequest): Promise<Buffer> {
+  async render({ layer, look, z, x, y }: TileRequest): Promise<Buffer> {
     this.refresh();
-    const style = STYLES[layer];
+    const style = tileStyle(layer, look);
     const west = lonOf(x, z);
     const east = lonOf(x + 1, z);
     const north = latOf(y, z);
@@ -287,7 +366,7 @@ export class TileRenderer {
         const cx = px(m.longitude);
         const cy = py(m.latitude);
         const h = r * 1.8;
-        const fill = m.state === 'forbidden' ? '#b3261e' : style.summit;
+        const fill = m.state === 'forbidden' ? style.forbidden : style.summit;
         parts.push(
           `<path d="M${fmt(cx)} ${fmt(cy - h * 0.66)}L${fmt(cx + r)} ${fmt(cy + h * 0.34)}L${fmt(cx - r)} ${fmt(cy + h * 0.34)}Z" fill="${fill}" stroke="${style.summitStroke}" stroke-width="1"/>`,
         );
