@@ -20,6 +20,14 @@ export interface AppConfig {
   tileAttribution: string;
   /** OpenStreetMap tile server: a template with {z}, {x}, {y} and optionally {s}. */
   osmTileTemplate: string;
+  /**
+   * The provider's dark style: a base address answering the same paths and key as
+   * `tileBaseUrl` with dark tiles. Empty (or absent) where there is none: the light tiles are
+   * then darkened on the device.
+   */
+  tileDarkBaseUrl?: string;
+  /** OpenStreetMap-style tiles in a dark look, a template like `osmTileTemplate`; empty or absent where there are none. */
+  osmDarkTileTemplate?: string;
   /** Navigation on iOS: the name of the tile provider's own map app, and the Apple Maps web link. */
   mapAppName: string;
   appleMapsUrl: string;
@@ -59,23 +67,33 @@ export function readConfig(): AppConfig {
   };
 }
 
-function readMapConfig(serviceBaseUrl: string) {
+/** The map's part of the settings; `vars` are the build's environment unless a test gives others. */
+export function readMapConfig(serviceBaseUrl: string, vars: Record<string, string | undefined> = env) {
   // The reference service stands in for the tile provider and for OpenStreetMap.
-  const tileBaseUrl = (env.VITE_TILE_BASE_URL || serviceBaseUrl).replace(/\/+$/, '');
+  const tileBaseUrl = (vars.VITE_TILE_BASE_URL || serviceBaseUrl).replace(/\/+$/, '');
   return {
     tileBaseUrl,
-    tileApiKey: env.VITE_TILE_API_KEY || '',
+    tileApiKey: vars.VITE_TILE_API_KEY || '',
     tileAttribution:
-      env.VITE_TILE_ATTRIBUTION ||
+      vars.VITE_TILE_ATTRIBUTION ||
       `<a href="${tileBaseUrl}/" target="_blank" rel="noopener"><img src="/assets/icon/tiles-logo.svg" alt="" class="tiles-logo"> Vertalo tiles</a>`,
-    osmTileTemplate: env.VITE_OSM_TILE_TEMPLATE || `${serviceBaseUrl}/osm/{z}/{x}/{y}.png`,
-    mapAppName: env.VITE_MAP_APP_NAME || 'Vertalo tiles',
-    appleMapsUrl: env.VITE_APPLE_MAPS_URL || 'https://maps.apple.com/',
+    osmTileTemplate: vars.VITE_OSM_TILE_TEMPLATE || `${serviceBaseUrl}/osm/{z}/{x}/{y}.png`,
+    // The reference service's dark tiles go only with its own light ones: a real provider set
+    // without a dark style is darkened on the device rather than mixed with stand-in tiles.
+    tileDarkBaseUrl: (vars.VITE_TILE_DARK_BASE_URL || (vars.VITE_TILE_BASE_URL ? '' : `${tileBaseUrl}/dark`)).replace(
+      /\/+$/,
+      '',
+    ),
+    osmDarkTileTemplate:
+      vars.VITE_OSM_DARK_TILE_TEMPLATE ||
+      (vars.VITE_OSM_TILE_TEMPLATE ? '' : `${serviceBaseUrl}/dark/osm/{z}/{x}/{y}.png`),
+    mapAppName: vars.VITE_MAP_APP_NAME || 'Vertalo tiles',
+    appleMapsUrl: vars.VITE_APPLE_MAPS_URL || 'https://maps.apple.com/',
     routePlannerUrl:
-      env.VITE_ROUTE_PLANNER_URL ||
+      vars.VITE_ROUTE_PLANNER_URL ||
       'https://www.openstreetmap.org/directions?engine=fossgis_osrm_{mode}&route={from}%3B{lat}%2C{lng}',
-    demoPosition: env.VITE_DEMO_POSITION === '1',
-    pushPublicKey: env.VITE_PUSH_PUBLIC_KEY || '',
-    pushStandIn: env.VITE_PUSH_STAND_IN === '1',
+    demoPosition: vars.VITE_DEMO_POSITION === '1',
+    pushPublicKey: vars.VITE_PUSH_PUBLIC_KEY || '',
+    pushStandIn: vars.VITE_PUSH_STAND_IN === '1',
   };
 }

@@ -14,6 +14,7 @@ import { PositionLock } from './position-lock';
 import { PositionMarker } from './position-marker';
 import { SavedView } from './saved-view';
 import { SearchFilterControls } from './search-filter-controls';
+import { TileLook } from './tile-look';
 import { TripRecording } from './trip-recording';
 import type { Trip } from '../trips/trip-model';
 
@@ -30,6 +31,7 @@ interface MapFeatures {
   screens: SearchFilterControls;
   lock: PositionLock;
   trip: TripRecording;
+  look: TileLook;
 }
 
 /**
@@ -116,8 +118,11 @@ export class MapPageController {
         moveTopControls: () => this.moveTopControls(),
         openTripSummary: (trip) => void this.openTripSummaryModal(trip),
       }),
+      look: new TileLook(this.s),
     };
     this.features = features;
+    // before the first view, so that the first tiles come in the page's look
+    features.look.enable();
 
     map.whenReady(() => void this.onFirstView(features));
     // whose visits the markers show follows the login: icons and the open popup change with it
@@ -203,8 +208,9 @@ export class MapPageController {
     const features = this.features;
     this.features = null;
     if (features) {
-      const { map, markers, popup, savedView, position, parking, demo, controls, screens, lock, trip } = features;
+      const { map, markers, popup, savedView, position, parking, demo, controls, screens, lock, trip, look } = features;
       const handlers: (MapHandler | null)[] = [
+        look,
         popup,
         markers,
         savedView,

@@ -9,6 +9,7 @@ import type {
   Map as LeafletMap,
   Icon,
   Marker,
+  TileLayerOptions,
 } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -21,15 +22,19 @@ import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
 import type { Utils } from '../shell/utils';
 import { bearing, cardinalDirection, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
-import type { ControlSaveTiles, TileLayerOffline, TileProgress } from './leaflet-runtime';
+import type { ControlSaveTiles, InLooks, TileLayerOffline, TileLooks, TileProgress } from './leaflet-runtime';
 import type { GpsStatus, LocationService, Position, Translate } from './location-service';
 import { FLY_TO_POSITION_KEY, polygonKey } from '../data/storage-keys';
 
 export type LeafletRuntime = typeof import('./leaflet-runtime');
 
-export type MapTileSettings = Pick<AppConfig, 'tileBaseUrl' | 'tileApiKey' | 'tileAttribution' | 'osmTileTemplate'>;
+export type MapTileSettings = Pick<
+  AppConfig,
+  'tileBaseUrl' | 'tileApiKey' | 'tileAttribution' | 'osmTileTemplate' | 'tileDarkBaseUrl' | 'osmDarkTileTemplate'
+>;
 
 export type ProviderLayer = 'outdoor' | 'aerial' | 'winter';
+export type BaseLayerName = ProviderLayer | 'osm';
 
 /** Zoom levels saved for offline use, whatever the zoom of the view. */
 export const OFFLINE_ZOOM_LEVELS = [12, 13, 14, 15];
@@ -68,6 +73,19 @@ export function providerTileUrl(settings: MapTileSettings, layer: ProviderLayer)
   return `${settings.tileBaseUrl}/v1/maptiles/${layer}/256/{z}/{x}/{y}?apikey=${encodeURIComponent(settings.tileApiKey)}`;
 }
 
+/**
+ * A base layer's addresses in the light and the dark look. Where the settings give no dark
+ * tiles, `dark` is null and the light tiles are darkened on the device instead.
+ */
+export function tileLooks(settings: MapTileSettings, layer: BaseLayerName): TileLooks {
+  if (layer === 'osm') return { light: settings.osmTileTemplate, dark: settings.osmDarkTileTemplate || null };
+  const dark = settings.tileDarkBaseUrl;
+  return {
+    light: providerTileUrl(settings, layer),
+    dark: dark ? providerTileUrl({ ...settings, tileBaseUrl: dark }, layer) : null,
+  };
+}
+
 /** Locate-me keeps a close zoom and otherwise comes in to `LOCATE_ZOOM`. */
 export function locateZoom(current: number): number {
   return current > LOCATE_ZOOM ? current : LOCATE_ZOOM;
@@ -96,7 +114,7 @@ export interface MapView {
  */
 export class MapService {
   icons: MapIcons | null = null;
-  offlineLayer: TileLayerOffline | null = null;
+  offlineLayer: (TileLayerOffline & InLooks) | null = null;
   offlineOverlay: GeoJSON | null = null;
   layerControls: Control.Layers | null = null;
   locationImg: HTMLImageElement | null = null;
@@ -105,6 +123,8 @@ export class MapService {
 
   private runtime: LeafletRuntime | null = null;
   private loading: Promise<LeafletRuntime> | null = null;
+  /** Whether the base layers show their dark look; layers made later take it too. */
+  private darkTiles = false;
   /** The map the switcher belongs to: the "Downloaded tiles" overlay is rebuilt on it. */
   private switcherMap: LeafletMap | null = null;
   private offlineRebuild: Promise<void> = Promise.resolve();
@@ -132,11 +152,25 @@ export class MapService {
       this.runtime = runtime;
       this.icons = createIcons(runtime.L);
     }
-    this.offlineLayer ??= runtime.tileLayerOffline(providerTileUrl(this.tiles, 'outdoor'), {
-      attribution: this.tiles.tileAttribution,
-      tileSize: 256,
-    });
+    if (!this.offlineLayer) {
+      this.offlineLayer = runtime.tileLayerOfflineInLooks(tileLooks(this.tiles, 'outdoor'), {
+        attribution: this.tiles.tileAttribution,
+        tileSize: 256,
+      });
+      this.offlineLayer.setDark(this.darkTiles);
+    }
     return runtime;
+  }
+
+  /**
+   * The look of the base layers: the tiles on screen are drawn anew from the other
+   * addresses, while the layer shown and the view stay as they are.
+   */
+  setDarkTiles(dark: boolean): void {
+    if (dark === this.darkTiles) return;
+    this.darkTiles = dark;
+    this.offlineLayer?.setDark(dark);
+    for (const layer of Object.values(this.switchableLayers ?? {})) layer.setDark(dark);
   }
 
   /** Leaflet, once `initMainMap` has loaded it. */
@@ -151,24 +185,29 @@ export class MapService {
     return this.icons;
   }
 
-  getBaseLayer(): TileLayerOffline {
+  getBaseLayer(): TileLayerOffline & InLooks {
     if (!this.offlineLayer) throw new Error('initMainMap has not run');
     return this.offlineLayer;
   }
 
   /** The layer switcher: four base layers and the range outlines; then the downloaded tiles. */
-  private switchableLayers: { aerial: Layer; winter: Layer; osm: Layer } | null = null;
+  private switchableLayers: Record<'aerial' | 'winter' | 'osm', Layer & InLooks> | null = null;
 
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
     const L = this.leaflet;
     const t = this.translate;
-    const provider = (layer: ProviderLayer) =>
-      L.tileLayer(providerTileUrl(this.tiles, layer), { attribution: this.tiles.tileAttribution, tileSize: 256 });
+    const runtime = this.runtime!;
+    const layer = (name: BaseLayerName, options: TileLayerOptions) => {
+      const made = runtime.tileLayerInLooks(tileLooks(this.tiles, name), { tileSize: 256, ...options });
+      made.setDark(this.darkTiles);
+      return made;
+    };
+    const provider = { attribution: this.tiles.tileAttribution };
     // the same layers each time, so a switcher made anew (another language) keeps the one shown
     const layers = (this.switchableLayers ??= {
-      aerial: provider('aerial'),
-      winter: provider('winter'),
-      osm: L.tileLayer(this.tiles.osmTileTemplate, { attribution: OSM_ATTRIBUTION, tileSize: 256, subdomains: 'abc' }),
+      aerial: layer('aerial', provider),
+      winter: layer('winter', provider),
+      osm: layer('osm', { attribution: OSM_ATTRIBUTION, subdomains: 'abc' }),
     });
     const baseLayers = {
       [t('map.outdoor-layer')]: this.getBaseLayer(),
