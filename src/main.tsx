@@ -1,50 +1,19 @@
-import { createRoot } from 'react-dom/client';
-import { BehaviorSubject } from 'rxjs';
-import { bootApp, type BootState } from './app/boot';
-import { readConfig } from './app/config';
-import { createServices, type Services } from './app/services';
-import { AppProviders } from './app/shell/app-root';
-import { IonicUtils } from './app/shell/ionic-utils';
-import { createDeviceString } from './app/shell/device-string';
-import { isRootPath } from './app/shell/root-paths';
-import { StartScreen } from './app/start-screen';
-import { createWebPlatform } from './platform/web/platform';
+// The page's first script, kept small: the database worker (engine, files) and the key-value
+// stores start opening at once, while the browser fetches and compiles the app's code, which
+// is most of a start. The app then builds its services on these same ports.
+import { RESET_UNDER_WAY_KEY, SETTINGS_KEY } from './app/data/storage-keys';
+import { markStartup } from './lib/marks';
+import { createIndexedDbKeyValue, createIndexedDbTextStore } from './platform/web/kv-indexeddb';
+import { createWebSqlPort } from './platform/web/sql-web';
 
-declare global {
-  interface Window {
-    /**
-     * The service graph of this page, in builds for the end-to-end suites and the
-     * benchmarks only (`VITE_TEST_HOOKS=1`); a production build leaves it out entirely.
-     * Nothing in the app reads it.
-     */
-    __vertalo?: Services;
-    /** The screens that other screens open, loaded on demand, for the same purpose. */
-    __vertaloScreens?: { visits: () => Promise<typeof import('./app/visits/visit-screens')> };
-  }
-}
-
-const config = readConfig();
-const state = new BehaviorSubject<BootState>({ kind: 'starting' });
-const platform = createWebPlatform({
-  appVersion: config.appVersion,
-  isRootPath,
-  onHideSplash: () => state.next({ kind: 'ready' }),
-  demoPosition: config.demoPosition,
-  push: config.pushStandIn
-    ? { relayBaseUrl: config.serviceBaseUrl }
-    : { applicationServerKey: config.pushPublicKey ?? '' },
-});
-const utils = new IonicUtils({
-  deviceString: async () => createDeviceString(await platform.device.getInfo()),
-  openInAppBrowser: async (url) => void window.open(url, '_blank', 'noopener'),
-  wrap: (content) => <AppProviders services={services}>{content}</AppProviders>,
-});
-const services = createServices(platform, config, utils);
-// Replaced at build time: in a production build this block and its imports are dropped.
-if (import.meta.env.VITE_TEST_HOOKS === '1') {
-  window.__vertalo = services;
-  window.__vertaloScreens = { visits: () => import('./app/visits/visit-screens') };
-}
-
-bootApp(services, state, { goBack: () => services.navigation.goBack() });
-createRoot(document.getElementById('root')!).render(<StartScreen state={state} services={services} />);
+markStartup('entry');
+const early = { sql: createWebSqlPort(), keyValue: createIndexedDbKeyValue(), photoStore: createIndexedDbTextStore() };
+// opens both stores' databases: the start reads the language and a hard reset's marker first
+early.keyValue.get(SETTINGS_KEY).catch(() => null);
+early.photoStore.get(RESET_UNDER_WAY_KEY).catch(() => null);
+import('./app-main')
+  .then(({ startApp }) => startApp(early))
+  .catch((error) => {
+    console.error('START ERROR', error);
+    document.getElementById('root')!.textContent = 'Vertalo could not start. Reload to try again.';
+  });

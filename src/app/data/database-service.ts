@@ -1,5 +1,6 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AssetPort } from '../../platform/assets';
+import { markStartup } from '../../lib/marks';
 import {
   SqlError,
   type ChangeSet,
@@ -102,6 +103,7 @@ export class DatabaseService {
   private async start(): Promise<void> {
     try {
       this.#database ??= await this.sql.open(DATABASE_NAME);
+      markStartup('database-open');
     } catch (error) {
       console.error('DATABASE OPEN ERROR', error);
       this.openError.next(error instanceof SqlError ? error : new SqlError('OPEN_FAILED', String(error)));
@@ -241,6 +243,7 @@ export class DatabaseService {
       // The queries work without them, only slower.
       console.error('INDEX ERROR', error);
     }
+    markStartup('database-ready');
     this.status.next('ready');
     this.ready.next(true);
   }

@@ -1,14 +1,16 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
-import { lazy, Suspense, useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { IonReactRouter } from '@ionic/react-router';
 import { I18nextProvider } from 'react-i18next';
 import { Navigate, Route, useLocation } from 'react-router-dom';
 import { isDarkTheme } from '../data/settings-model';
 import { ServicesContext, useServices } from '../react/services-context';
+import { loadableScreen } from '../react/screen-loader';
 import type { Services } from '../services';
 import { EntryPage } from './entry-page';
 import { isRootPath } from './root-paths';
 import { TabsPage } from './tabs-page';
+import { SetupPage } from './setup-page';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,11 +22,12 @@ import './theme.css';
 
 setupIonicReact({ mode: 'md' });
 
-// The first-run screens load only when a first run (or the tutorial from the settings) needs them.
-const SetupPage = lazy(() => import('./setup-page').then((m) => ({ default: m.SetupPage })));
-const SlidesPage = lazy(() => import('./slides-page').then((m) => ({ default: m.SlidesPage })));
-const VisitPage = lazy(() => import('../visits/visit-page').then((m) => ({ default: m.VisitPage })));
-const MockPage = lazy(() => import('../account/mock-page').then((m) => ({ default: m.MockPage })));
+// The setup is a first run's first screen and small: it is part of the start chunk. The
+// other screens outside the tabs load when a first run (or the tutorial from the settings),
+// a visit link or the fake-location check needs them.
+const slides = loadableScreen(() => import('./slides-page').then((m) => m.SlidesPage));
+const visitPage = loadableScreen(() => import('../visits/visit-page').then((m) => m.VisitPage));
+const mockPage = loadableScreen(() => import('../account/mock-page').then((m) => m.MockPage));
 
 /** What every screen and modal is rendered inside: the services and the translations. */
 export function AppProviders({ services, children }: { services: Services; children: React.ReactNode }) {
@@ -58,6 +61,13 @@ export function AppProviders({ services, children }: { services: Services; child
 
 /** The route table. */
 export function AppRoot({ services }: { services: Services }) {
+  // before the router reads the address: a launch at the root opens the decided screen directly
+  useState(() => {
+    const start = services.navigation.takeStartPath();
+    if (start !== null && window.location.pathname === '/') window.history.replaceState(null, '', start);
+    // the tutorial follows the setup
+    if (window.location.pathname === '/setup') void slides.preload().catch(() => undefined);
+  });
   return (
     <AppProviders services={services}>
       <IonApp>
@@ -66,38 +76,10 @@ export function AppRoot({ services }: { services: Services }) {
           <IonRouterOutlet>
             <Route path="/app/tabs/*" element={<TabsPage />} />
             <Route path="/app" element={<Navigate to="/app/tabs/tab1" replace />} />
-            <Route
-              path="/setup"
-              element={
-                <Suspense fallback={null}>
-                  <SetupPage />
-                </Suspense>
-              }
-            />
-            <Route
-              path="/slides"
-              element={
-                <Suspense fallback={null}>
-                  <SlidesPage />
-                </Suspense>
-              }
-            />
-            <Route
-              path="/mock"
-              element={
-                <Suspense fallback={null}>
-                  <MockPage />
-                </Suspense>
-              }
-            />
-            <Route
-              path="/visit/:timestamp"
-              element={
-                <Suspense fallback={null}>
-                  <VisitPage />
-                </Suspense>
-              }
-            />
+            <Route path="/setup" element={<SetupPage />} />
+            <Route path="/slides" element={<slides.Screen />} />
+            <Route path="/mock" element={<mockPage.Screen />} />
+            <Route path="/visit/:timestamp" element={<visitPage.Screen />} />
             <Route path="/" element={<EntryPage />} />
             <Route path="*" element={<Navigate to="/app/tabs/tab1" replace />} />
           </IonRouterOutlet>

@@ -8,6 +8,7 @@ import type { ScreenPort } from '../../platform/screen';
 export class Navigation {
   private back: () => boolean = () => false;
   private push: (path: string, replace: boolean) => void = () => undefined;
+  #startPath: string | null = null;
 
   constructor(
     private readonly appEvents: AppEventsPort,
@@ -43,6 +44,21 @@ export class Navigation {
   async navigate(path: string, options: { replace?: boolean } = {}): Promise<void> {
     this.push(path, options.replace === true);
     await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  /**
+   * The first screen, when the start has decided it before the router exists: the router
+   * then opens there at once instead of passing through the entry screen.
+   */
+  startAt(path: string): void {
+    this.#startPath = path;
+  }
+
+  /** The decided first screen, handed out once. */
+  takeStartPath(): string | null {
+    const path = this.#startPath;
+    this.#startPath = null;
+    return path;
   }
 
   /** Goes back when the current screen has one to go back to; false at a root screen. */

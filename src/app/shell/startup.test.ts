@@ -23,6 +23,7 @@ describe('start-up', () => {
         restartApp: () => void events.push('restart'),
       },
     });
+    await platform.keyValue.set('firstTimeIntroShown', true); // a returning user: the map comes first
     const services = createTestServices(platform);
     services.visitService.visits.subscribe((v) => events.push(`visits:${v.length}`));
     const started = initializeApp(services, { goBack: () => false });
@@ -35,6 +36,34 @@ describe('start-up', () => {
     release();
     await started;
     expect(events).toEqual(['visits:0', 'status-bar', 'splash', 'visits:1']);
+    expect(services.navigation.takeStartPath()).toBe('/app/tabs/tab1');
+  });
+
+  it.each([
+    { start: 'a first run', marks: {}, path: '/setup', splashEarly: true },
+    { start: 'a returning user', marks: { firstTimeIntroShown: true }, path: '/app/tabs/tab1', splashEarly: false },
+    { start: 'a hard reset to restore', marks: { showResetPage: true }, path: null, splashEarly: false },
+  ])('opens $start at $path, showing it early only for the setup', async ({ marks, path, splashEarly }) => {
+    const files = createFsAssets();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let splash = false;
+    const platform = createTestingPlatform({
+      assets: {
+        getText: async (p) => (p.endsWith('migration9.sql') ? gate.then(() => files.getText(p)) : files.getText(p)),
+      },
+      screen: { setStatusBarDark: async () => {}, hideSplash: async () => void (splash = true), restartApp: () => {} },
+    });
+    for (const [key, value] of Object.entries(marks)) await platform.keyValue.set(key, value);
+    const services = createTestServices(platform);
+    const started = initializeApp(services, { goBack: () => false });
+    await new Promise((r) => setTimeout(r, 50));
+    // the setup needs no database; the restore screen and the map wait for it
+    expect(splash).toBe(splashEarly);
+    release();
+    await started;
+    expect(splash).toBe(true);
+    expect(services.navigation.takeStartPath()).toBe(path);
   });
 
   it('decides the language before anything is shown and answers the back button at once', async () => {

@@ -3,6 +3,8 @@ import type { Services } from '../services';
 import { clearStaleExitMarker, createBackButtonHandler } from './back-button';
 import { switchLanguage } from './i18n';
 import { decideLanguage } from './language';
+import { markStartup } from '../../lib/marks';
+import { decideEntry } from './restore';
 import { FIRST_TIME_INTRO_KEY, FLY_TO_POSITION_KEY } from '../data/storage-keys';
 
 /**
@@ -17,6 +19,7 @@ export async function applyStartLanguage(services: Services): Promise<void> {
   } catch (error) {
     console.error('USE LANG ERR', language, error);
   }
+  markStartup('language');
 }
 
 export interface StartOptions {
@@ -48,6 +51,11 @@ export async function initializeApp(services: Services, options: StartOptions): 
     if (code !== null)
       void visitService.loadVisits(authService.getUserID()).catch((error) => console.error('LOAD VISITS ERROR', error));
   });
+  // Which screen comes first is in the key-value store: decided while the database opens.
+  const entry = decideEntry(keyValueStore).catch((error) => {
+    console.error('ENTRY ERROR', error);
+    return null;
+  });
   // The stored token needs no database: read it while the database opens.
   const tokenChecked = authService.checkToken().catch((error) => console.error('CHECK TOKEN ERROR', error));
 
@@ -68,8 +76,13 @@ export async function initializeApp(services: Services, options: StartOptions): 
 
   await keyValueStore.set(FLY_TO_POSITION_KEY, true);
   databaseService.ensureStarted();
-  await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
+  const databaseReady = firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
+  const target = await entry;
+  if (target !== null && target !== 'restore') services.navigation.startAt(target);
+  // The setup of a first run needs only the country list: it shows while the schema is laid down.
+  if (target !== '/setup') await databaseReady;
   await platform.screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
+  await databaseReady;
   await tokenChecked;
   // Follow the login state: a login hands the visits logged meanwhile to the user first.
   let first: Promise<void> | null = null;

@@ -1,22 +1,28 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, useIonViewDidEnter } from '@ionic/react';
 import { footstepsOutline, mapOutline, settingsOutline, statsChartOutline } from 'ionicons/icons';
-import { lazy, Suspense, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Navigate, Route } from 'react-router-dom';
 import { useObservable, useServices } from '../react/services-context';
+import { loadableScreen } from '../react/screen-loader';
 import type { TabName } from './tab-state';
 
 const summitIcon = '/assets/icon/tab-summit.svg';
 
 // The map tab is the first screen, but its code is no part of the start chunk: its fetch
 // begins with this module, beside the opening database, and the tab bar does not wait for it.
-const mapPage = import('../map/map-page');
-const MapPage = lazy(() => mapPage.then((m) => ({ default: m.MapPage })));
-// The other tabs load when first opened.
-const SettingsPage = lazy(() => import('./settings-page').then((m) => ({ default: m.SettingsPage })));
-const SummaryPage = lazy(() => import('../profile/summary-page').then((m) => ({ default: m.SummaryPage })));
-const VisitsPage = lazy(() => import('../visits/visits-page').then((m) => ({ default: m.VisitsPage })));
-const TripsPage = lazy(() => import('../trips/trips-page').then((m) => ({ default: m.TripsPage })));
+const mapTab = loadableScreen(() => import('../map/map-page').then((m) => m.MapPage));
+void mapTab.preload().catch((error) => console.error('MAP PAGE LOAD ERROR', error));
+// The other tabs load when first opened, or in the quiet after the start.
+const visitsTab = loadableScreen(() => import('../visits/visits-page').then((m) => m.VisitsPage));
+const tripsTab = loadableScreen(() => import('../trips/trips-page').then((m) => m.TripsPage));
+const summaryTab = loadableScreen(() => import('../profile/summary-page').then((m) => m.SummaryPage));
+const settingsTab = loadableScreen(() => import('./settings-page').then((m) => m.SettingsPage));
+
+/** Fetches the code of the tabs not yet opened, so that a first tap on one shows it at once. */
+function preloadOtherTabs(): void {
+  for (const tab of [visitsTab, summaryTab, settingsTab, tripsTab]) void tab.preload().catch(() => undefined);
+}
 
 /** The five tabs; the trips tab only for a logged-in user who turned tracking on. */
 export function TabsPage() {
@@ -27,6 +33,11 @@ export function TabsPage() {
   const showTrips = Boolean(settings.gps?.canUseTracking) && loggedIn;
   const firstEnter = useRef(true);
 
+  useEffect(() => {
+    const timer = setTimeout(preloadOtherTabs, 2000);
+    return () => clearTimeout(timer);
+  }, []);
+
   useIonViewDidEnter(() => {
     if (firstEnter.current) firstEnter.current = false;
     else tabState.propagateToActiveTab();
@@ -35,46 +46,11 @@ export function TabsPage() {
   return (
     <IonTabs onIonTabsDidChange={(e) => tabState.tabChange(e.detail.tab as TabName)}>
       <IonRouterOutlet>
-        <Route
-          path="/app/tabs/tab1"
-          element={
-            <Suspense fallback={null}>
-              <MapPage />
-            </Suspense>
-          }
-        />
-        <Route
-          path="/app/tabs/tab2"
-          element={
-            <Suspense fallback={null}>
-              <VisitsPage />
-            </Suspense>
-          }
-        />
-        <Route
-          path="/app/tabs/trips"
-          element={
-            <Suspense fallback={null}>
-              <TripsPage />
-            </Suspense>
-          }
-        />
-        <Route
-          path="/app/tabs/summary"
-          element={
-            <Suspense fallback={null}>
-              <SummaryPage />
-            </Suspense>
-          }
-        />
-        <Route
-          path="/app/tabs/tab3"
-          element={
-            <Suspense fallback={null}>
-              <SettingsPage />
-            </Suspense>
-          }
-        />
+        <Route path="/app/tabs/tab1" element={<mapTab.Screen />} />
+        <Route path="/app/tabs/tab2" element={<visitsTab.Screen />} />
+        <Route path="/app/tabs/trips" element={<tripsTab.Screen />} />
+        <Route path="/app/tabs/summary" element={<summaryTab.Screen />} />
+        <Route path="/app/tabs/tab3" element={<settingsTab.Screen />} />
         <Route path="/app/tabs" element={<Navigate to="/app/tabs/tab1" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">

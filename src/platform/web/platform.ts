@@ -22,6 +22,13 @@ import { createOfflineTileStore } from './tile-store-offline';
 import { createWindowUrlOpener } from './url-opener-window';
 import { createNavigatorVibration } from './vibration-navigator';
 
+/** Ports the page opens before the rest of the app has loaded (see main.tsx). */
+export interface EarlyPorts {
+  sql: Platform['sql'];
+  keyValue: Platform['keyValue'];
+  photoStore: Platform['photoStore'];
+}
+
 export interface WebPlatformOptions {
   appVersion: string;
   /** Screens at which the back gesture may leave the app. */
@@ -32,6 +39,8 @@ export interface WebPlatformOptions {
   demoPosition?: boolean;
   /** Push through the browser's push service with the service's public key, or through the local stand-in at the service. */
   push: { applicationServerKey: string } | { relayBaseUrl: string };
+  /** Ports already opening; made here when left out. */
+  early?: EarlyPorts;
 }
 
 export function createWebPlatform(options: WebPlatformOptions): Platform {
@@ -39,9 +48,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const browserGps = createGeolocationGps();
   const demoGps = options.demoPosition ? createDemoGps(browserGps, clock) : undefined;
   return {
-    sql: createWebSqlPort(),
-    keyValue: createIndexedDbKeyValue(),
-    photoStore: createIndexedDbTextStore(),
+    sql: options.early?.sql ?? createWebSqlPort(),
+    keyValue: options.early?.keyValue ?? createIndexedDbKeyValue(),
+    photoStore: options.early?.photoStore ?? createIndexedDbTextStore(),
     assets: createFetchAssets(),
     device: createWebDevice(options.appVersion),
     appEvents: createWebAppEvents(options.isRootPath),

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as core from '../sql-core';
 import type { SqlEngine } from '../sql-core';
 import { SqlError, type SqlErrorCode } from '../sql';
@@ -10,18 +10,32 @@ import { createWasmEngine } from './sqlite-wasm-engine';
 // its files open for the life of the worker, which is why a second tab cannot use it.
 const POOL_NAME = 'vertalo-pool';
 
-// The engine starts loading as soon as the worker exists, while the page is still busy
-// with its own start.
-let sqlite3: Promise<Sqlite3Static> | null = sqlite3InitModule();
+// The engine loads and the file pool opens as soon as the worker exists, while the page is
+// still busy with its own start; an open waits for them and reports what went wrong.
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: Promise<SAHPoolUtil> | null = null;
 let engine: SqlEngine | null = null;
+
+function filePool(): Promise<SAHPoolUtil> {
+  if (pool) return pool;
+  sqlite3 ??= sqlite3InitModule();
+  const attempt = sqlite3.then((api) =>
+    api.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8, preserveOnInitFailure: true }),
+  );
+  // a failed attempt is not kept: the next open tries again
+  attempt.catch(() => {
+    if (pool === attempt) pool = null;
+  });
+  pool = attempt;
+  return attempt;
+}
+filePool().catch(() => undefined);
 
 async function open(name: string): Promise<void> {
   if (engine) return;
-  sqlite3 ??= sqlite3InitModule();
-  const api = await sqlite3;
-  let pool;
+  let files: SAHPoolUtil;
   try {
-    pool = await api.installOpfsSAHPoolVfs({ name: POOL_NAME, initialCapacity: 8, preserveOnInitFailure: true });
+    files = await filePool();
   } catch (error) {
     const message = String((error as Error)?.message ?? error);
     if (/Access Handle|NoModificationAllowed|InvalidState|locked/i.test(message)) {
@@ -29,8 +43,8 @@ async function open(name: string): Promise<void> {
     }
     throw new SqlError('OPEN_FAILED', message);
   }
-  const db = new pool.OpfsSAHPoolDb(`/${name}`);
-  engine = createWasmEngine(api, db);
+  const db = new files.OpfsSAHPoolDb(`/${name}`);
+  engine = createWasmEngine(await sqlite3!, db);
 }
 
 function need(): SqlEngine {
