@@ -129,3 +129,56 @@ test('from an empty browser to the map with two countries, and an update publish
   await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);
   await context.close();
 });
+
+test('after the tutorial the map opens at the hiker, without a flight, with the summits around', async ({
+  browser,
+}) => {
+  const hiker = { latitude: 50.7386, longitude: 15.7398 }; // 300 m north of Sněžka
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    permissions: ['geolocation'],
+    geolocation: { ...hiker, accuracy: 5 },
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await expect(page.locator('#setup-download')).toHaveJSProperty('disabled', false);
+  await page.locator('#setup-download').click();
+  await expect(page).toHaveURL(/\/slides$/);
+  await page.waitForFunction(() => window.__vertalo!.updateService.runningInstallations.value === 0, null, {
+    timeout: 30_000,
+  });
+  await page.getByRole('button', { name: 'Enter app' }).click();
+
+  // every frame from the map's making on: where its centre stands
+  const centres = await page.evaluate(
+    () =>
+      new Promise<{ lat: number; lng: number; zoom: number }[]>((resolve) => {
+        const seen: { lat: number; lng: number; zoom: number }[] = [];
+        const started = performance.now();
+        const sample = () => {
+          const map = window.__vertalo!.mapService.mainMap;
+          // a map not yet given its first view has no centre to read
+          if (map && (map as unknown as { _loaded?: boolean })._loaded) {
+            const { lat, lng } = map.getCenter();
+            seen.push({ lat, lng, zoom: map.getZoom() });
+          }
+          if (performance.now() - started < 2500) requestAnimationFrame(sample);
+          else resolve(seen);
+        };
+        sample();
+      }),
+  );
+  const atHiker = (c: { lat: number; lng: number }) =>
+    Math.abs(c.lat - hiker.latitude) < 1e-6 && Math.abs(c.lng - hiker.longitude) < 1e-6;
+  expect(centres.length).toBeGreaterThan(0);
+  expect(atHiker(centres.at(-1)!), JSON.stringify(centres.at(-1))).toBe(true);
+  expect(centres.at(-1)!.zoom).toBeGreaterThanOrEqual(12);
+  // a jump, not a flight: no frame stands between the first view and the hiker
+  const first = centres[0];
+  const between = centres.filter((c) => !atHiker(c) && (c.lat !== first.lat || c.lng !== first.lng));
+  expect(between).toEqual([]);
+  await expect(markers(page).first()).toBeVisible();
+  await page.screenshot({ path: shots('first-view') });
+  await context.close();
+});

@@ -102,7 +102,7 @@ export class MapPageController {
       map,
       popup,
       markers,
-      savedView: new SavedView(live, keyValueStore),
+      savedView: new SavedView(live, keyValueStore, () => this.s.locationService.getLatestLatLng()),
       position: new PositionMarker(live, this.s, (position) => this.#lastLocation.next(position)),
       parking: new ParkingControl(live, this.s, {
         ios,

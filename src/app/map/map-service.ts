@@ -289,7 +289,7 @@ export class MapService {
     this.gpsStatusSub = this.location.gpsStatus.subscribe((status) => {
       img.src = LOCATION_IMAGES[status];
       img.classList.toggle('spinning', status === 'searching');
-      if (status === 'ok') void this.flyToPositionOnce(map);
+      if (status === 'ok') void this.jumpToPositionOnce(map);
     });
     return control;
   }
@@ -312,13 +312,17 @@ export class MapService {
     void this.location.initGPS();
   }
 
-  private async flyToPositionOnce(map: LeafletMap): Promise<void> {
+  /**
+   * The launch's move to the hiker, at the first fix: a jump, not a flight, so the summits
+   * around show at once. Only a move the user asked for (locate-me, parking) flies.
+   */
+  private async jumpToPositionOnce(map: LeafletMap): Promise<void> {
     try {
       if ((await this.store.get(FLY_TO_POSITION_KEY)) === null) return;
       const here = this.location.getLatestLatLng();
       if (!here) return;
       await this.store.remove(FLY_TO_POSITION_KEY);
-      map.flyTo(here, locateZoom(map.getZoom()));
+      map.setView(here, locateZoom(map.getZoom()), { reset: true });
     } catch (error) {
       console.error('FLY TO POSITION ERROR', error);
     }

@@ -1,13 +1,17 @@
 import type { KeyValueStore } from '../data/key-value-store';
-import { MAP_POSITION_KEY } from '../data/storage-keys';
+import { FLY_TO_POSITION_KEY, MAP_POSITION_KEY } from '../data/storage-keys';
+import type { LatLng } from '../../lib/geo';
 import { Handler, type LiveMap } from './map-handler';
 import { DEFAULT_VIEW, parseSavedView } from './map-page-model';
+import { locateZoom } from './map-service';
 
 /** The view of the map kept across starts: saved after every move, restored when the map is made. */
 export class SavedView extends Handler {
   constructor(
     private readonly live: LiveMap,
-    private readonly store: Pick<KeyValueStore, 'get' | 'set'>,
+    private readonly store: Pick<KeyValueStore, 'get' | 'set' | 'remove'>,
+    /** The latest fix, if the GPS has one already. */
+    private readonly here: () => LatLng | null,
   ) {
     super();
   }
@@ -35,15 +39,26 @@ export class SavedView extends Handler {
     }
   }
 
-  /** Shows the saved view, or the default one when none is saved (or it cannot be read). */
+  /**
+   * Shows the first view: at the hiker when this launch has not moved there yet and a fix is
+   * known already, else the saved view, or the default one when none is saved (or it cannot
+   * be read). Without a fix the map moves at the first one (see the locate-me control).
+   */
   async setMapPosition(): Promise<void> {
     const current = this.session();
     let view = DEFAULT_VIEW;
+    let launch = false;
     try {
       view = parseSavedView(await this.store.get(MAP_POSITION_KEY)) ?? DEFAULT_VIEW;
+      launch = (await this.store.get(FLY_TO_POSITION_KEY)) !== null;
     } catch (error) {
       console.error('MAP POSITION ERROR', error);
     }
-    if (current()) this.live.map.setView([view.center.lat, view.center.lng], view.zoom);
+    const here = launch ? this.here() : null;
+    if (!current()) return;
+    if (here) {
+      await this.store.remove(FLY_TO_POSITION_KEY).catch((error) => console.error('MAP POSITION ERROR', error));
+      if (current()) this.live.map.setView([here.lat, here.lng], locateZoom(view.zoom));
+    } else this.live.map.setView([view.center.lat, view.center.lng], view.zoom);
   }
 }
