@@ -10,6 +10,7 @@ import type {
   Icon,
   Marker,
   TileLayerOptions,
+  ZoomPanOptions,
 } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
@@ -322,7 +323,8 @@ export class MapService {
       const here = this.location.getLatestLatLng();
       if (!here) return;
       await this.store.remove(FLY_TO_POSITION_KEY);
-      map.setView(here, locateZoom(map.getZoom()), { reset: true });
+      // Leaflet's `reset` (missing from its typings) redraws the view at exactly this centre
+      map.setView(here, locateZoom(map.getZoom()), { reset: true } as ZoomPanOptions);
     } catch (error) {
       console.error('FLY TO POSITION ERROR', error);
     }
