@@ -29,8 +29,9 @@ export async function decideLanguage(
     const device = (await deviceLanguage().catch(() => 'en')).toLowerCase().slice(0, 2);
     language = isOfferedLanguage(device) ? device : 'en';
     await settings.setOption('language', language);
+    // written once: a start does not wait for a write it does not need
+    await store.set(LANGUAGE_WAS_SET_KEY, true);
   }
-  await store.set(LANGUAGE_WAS_SET_KEY, true);
   return isOfferedLanguage(language) ? language : 'en';
 }
 
