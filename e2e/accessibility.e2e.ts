@@ -1,10 +1,58 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { databaseReady, expect, test } from './returning-user';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { resolve } from 'node:path';
+import sharp from 'sharp';
+import { appVisit, startService, type TestService } from '../service/test/helpers';
+import { databaseReady, expect, openLoggedIn, RETURNING_USER_SCRIPT, test } from './returning-user';
 
-// axe on the screens a hiker sees first: nothing serious or critical.
+// axe on every screen of the app, in the light and the dark look: nothing serious or
+// critical. Each journey walks several screens and gathers what axe finds per screen, so a
+// failure lists every faulty screen at once. The journeys past the tabs run their own
+// reference service, for accounts, visits on the service and photos.
 
 test.use({ locale: 'en-GB', viewport: { width: 390, height: 844 } });
+
+// a seed summit of the service, so that visits logged there are accepted
+const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
+/** Standing on the summit, a few metres from its point. */
+const AT_SUMMIT = { latitude: SNEZKA.latitude + 0.0001, longitude: SNEZKA.longitude, accuracy: 5 };
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+// a day of this month before today (today itself on the 1st), when the uploaded visits were logged
+const visitDay = now.getDate() > 1 ? 1 : now.getDate();
+const uploaded = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(visitDay)}T00:30:00`;
+
+let service: TestService;
+let eva: Awaited<ReturnType<TestService['user']>>;
+let boris: Awaited<ReturnType<TestService['user']>>;
+/** Eva's visits as the service hands them to the app. */
+let evaVisits: Record<string, unknown>[];
+
+test.beforeAll(async () => {
+  service = await startService(
+    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
+    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
+  );
+  eva = await service.user('eva@example.org', 'Eva Nováková');
+  boris = await service.user('boris@example.org', 'Boris');
+  const saved = await service.post(
+    '/api/save-visits',
+    { visits: [appVisit(1, uploaded, { rating: 4, log: 'Clear sky' })] },
+    eva.token,
+  );
+  evaVisits = saved.json.porter.data.inserts.visit;
+  await service.post('/api/save-visits', { visits: [appVisit(1, '2025-08-01T09:00:00', { rating: 2 })] }, boris.token);
+  // a photo of Eva's visit, for the mountain detail, the visit page and the photo viewer
+  const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7bc8' } })
+    .jpeg()
+    .toBuffer();
+  const form = new FormData();
+  form.append('photo', new Blob([new Uint8Array(photo)]), 'test.jpg');
+  form.append('visitID', String(evaVisits[0].webID));
+  await service.post('/api/upload-visit-photo', form, eva.token);
+});
+test.afterAll(() => service?.close());
 
 async function seriousViolations(page: Page) {
   // colours are judged once the screen's transitions (fading in, sliding up) have ended
@@ -15,10 +63,81 @@ async function seriousViolations(page: Page) {
     .map(
       (v) =>
         `${v.id}: ${v.nodes
-          .map((n) => n.target.join(' '))
+          // the element and, for a contrast, its colours
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 80)} ${n.any[0]?.message ?? ''}`)
           .slice(0, 3)
           .join(' | ')}`,
     );
+}
+
+/** What axe found on each screen walked; the journey expects every list empty. */
+class Findings {
+  readonly found: Record<string, string[]> = {};
+  constructor(private readonly page: Page) {}
+  async check(screen: string): Promise<void> {
+    this.found[screen] = await seriousViolations(this.page);
+  }
+  expectNone(): void {
+    expect(this.found).toEqual(Object.fromEntries(Object.keys(this.found).map((screen) => [screen, []])));
+  }
+}
+
+const modal = (page: Page) => page.locator('ion-modal.show-modal').last();
+const markers = (page: Page) => page.locator('#map .leaflet-marker-icon[src*="/mountain-"]');
+const popup = (page: Page) => page.locator('#map .leaflet-popup');
+
+/** Closes the top modal by its header's Back button and waits until it is gone. */
+async function back(page: Page) {
+  const count = await page.locator('ion-modal.show-modal').count();
+  await modal(page).locator('ion-header').getByRole('button', { name: 'Back' }).first().click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(count - 1);
+}
+
+function newContext(browser: Browser, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    colorScheme,
+    viewport: { width: 390, height: 844 },
+    permissions: ['geolocation'],
+    geolocation: AT_SUMMIT,
+  });
+}
+
+/** Eva logged in with Sněžka installed and her uploaded visit on the phone. */
+async function openAsEva(context: BrowserContext): Promise<Page> {
+  const page = await openLoggedIn(context, eva.token, [{ ...SNEZKA, description: 'Summit' }]);
+  await page.evaluate(async (rows) => {
+    const s = window.__vertalo!;
+    await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
+    await s.syncService.init();
+    // the trips tab shows for a logged-in user who records trips
+    await s.settingsService.setGpsOption('canUseTracking', true);
+  }, evaVisits);
+  return page;
+}
+
+/** The map on the summit at zoom 18, once the start's flight to the position has landed. */
+async function mapOnSummit(page: Page) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            window.__vertalo!.mapService.mainMap !== null &&
+            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await page.waitForFunction(
+    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
+  );
+  await page.evaluate(
+    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 18, { animate: false }),
+    SNEZKA,
+  );
+  await expect(markers(page)).toHaveCount(1);
 }
 
 for (const colorScheme of ['light', 'dark'] as const) {
@@ -53,6 +172,246 @@ for (const colorScheme of ['light', 'dark'] as const) {
         await expect(modal).toHaveCount(0);
       }
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    });
+
+    test('the first run: the country setup and the tutorial slides', async ({ browser }) => {
+      // a new user: no returning-user mark
+      const context = await newContext(browser, colorScheme);
+      const page = await context.newPage();
+      const findings = new Findings(page);
+      await page.goto('/');
+      await expect(page).toHaveURL(/\/setup$/);
+      await expect(page.locator('#setup-countries ion-item')).not.toHaveCount(0);
+      await findings.check('setup');
+      await page.locator('#setup-download').click();
+      await expect(page).toHaveURL(/\/slides$/);
+      await expect(page.locator('#slides-page h2').first()).toBeVisible();
+      await findings.check('first slide');
+      await expect(page.getByRole('button', { name: 'Enter app' })).toBeEnabled({ timeout: 20_000 });
+      await page.locator('.swiper-pagination-bullet').last().click();
+      await expect(page.locator('.swiper-slide-active h2')).toHaveText('Account and full version');
+      await findings.check('last slide');
+      findings.expectNone();
+      await context.close();
+    });
+
+    test('the map and what opens from it: popup, layers, search, filter, compass, logging a visit, mountain detail', async ({
+      browser,
+    }) => {
+      const context = await newContext(browser, colorScheme);
+      const page = await openAsEva(context);
+      test.setTimeout(120_000);
+      await page.evaluate(() => window.__vertalo!.settingsService.setOption('promptRateVisit', true));
+      const findings = new Findings(page);
+      await mapOnSummit(page);
+
+      await markers(page).click();
+      await expect(popup(page).getByRole('button', { name: 'Log visit!' })).toBeVisible();
+      await findings.check('mountain popup');
+      await popup(page).getByRole('button', { name: 'Close' }).click();
+      await expect(popup(page)).toHaveCount(0);
+
+      // a mouse opens the switcher as it comes over it, and closes it as it leaves
+      // (the pointer goes there by hand: a hover checks the toggle that the opening hides)
+      const toggle = (await page.locator('#map .leaflet-control-layers-toggle').boundingBox())!;
+      await page.mouse.move(toggle.x + toggle.width / 2, toggle.y + toggle.height / 2);
+      await expect(page.locator('#map .leaflet-control-layers-expanded')).toBeVisible();
+      await findings.check('layer switcher');
+      await page.mouse.move(40, 600);
+      await expect(page.locator('#map .leaflet-control-layers-expanded')).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Search for mountain' }).click();
+      await modal(page).locator('#search-modal-bar input').fill('sněž');
+      await expect(modal(page).locator('#search-modal ion-item')).toHaveCount(1);
+      await findings.check('search');
+      await back(page);
+
+      await page.getByRole('button', { name: 'Mountain filter' }).click();
+      await expect(modal(page).getByRole('radio', { name: 'Unvisited mountains' })).toBeVisible();
+      await findings.check('filter');
+      await back(page);
+
+      await markers(page).click();
+      await popup(page).getByRole('button', { name: 'Compass' }).click();
+      await expect(modal(page).getByRole('button', { name: 'Log visit!' })).toBeEnabled();
+      await findings.check('compass');
+      await modal(page).getByRole('button', { name: 'Log visit!' }).click();
+      await expect(page.locator('#visit-details-modal')).toBeVisible();
+      await expect(page.locator('#success-animation svg')).toBeVisible();
+      await findings.check('visit details');
+      await page.locator('#visit-rating-report').click();
+      await expect(modal(page).locator('.feedback-heading')).toBeVisible();
+      await findings.check('mountain feedback');
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      if (await page.locator('#visit-details-modal').count())
+        await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+      await mapOnSummit(page);
+      await markers(page).click();
+      await popup(page)
+        .getByRole('button', { name: /Sněžka/ })
+        .click();
+      const detail = page.locator('#mountain-modal');
+      await expect(detail.getByRole('button', { name: /^Boris/ })).toBeVisible();
+      await expect(detail.locator('.mountain-thumbs img')).toHaveCount(1);
+      await findings.check('mountain detail');
+      await detail.getByRole('button', { name: /^Eva Nováková \d{4}-/ }).click();
+      await expect(page.getByTestId('image-caption')).toContainText('Eva Nováková');
+      await findings.check('photo viewer');
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('.image-modal')).toHaveCount(0);
+      await detail.getByRole('button', { name: /^Boris/ }).click();
+      await expect(page.locator('#user-modal').getByText('Boris', { exact: true })).toBeVisible();
+      await findings.check('user profile');
+      findings.expectNone();
+      await context.close();
+    });
+
+    test('a logged-in hiker: visits, a visit, summary with its day, trips, trip summary, profile and synchronisation', async ({
+      browser,
+    }) => {
+      const context = await newContext(browser, colorScheme);
+      test.setTimeout(120_000);
+      const page = await openAsEva(context);
+      // a finished trip of Eva's with a short track and a note
+      await page.evaluate(async (userID) => {
+        const { tripService } = window.__vertalo!;
+        const start = Date.now() - 3_600_000;
+        const trip = (await tripService.saveTrip({ name: 'Ridge walk', userID, startTime: start, startBattery: 80 }))!;
+        for (const [i, lat] of [50.73, 50.731, 50.732].entries())
+          await tripService.saveTrackPoint({
+            segment: 1,
+            timestamp: start + i * 60_000,
+            tripID: trip.id,
+            latitude: lat,
+            longitude: 15.73,
+            distance: i ? 111 : null,
+            altitude: 1500,
+          });
+        await tripService.saveTripMark({
+          timestamp: start + 60_000,
+          tripID: trip.id,
+          latitude: 50.731,
+          longitude: 15.73,
+          text: 'Spring',
+          imageURL: null,
+          visitTimestamp: null,
+        });
+        await tripService.editTrip({
+          id: trip.id,
+          endTime: start + 1_800_000,
+          endBattery: 70,
+          duration: 1_800_000,
+          distance: 222,
+        });
+      }, eva.id);
+      const findings = new Findings(page);
+
+      await page.locator('ion-tab-bar').getByText('Visits', { exact: true }).click();
+      const row = page.locator('#visits-list').getByRole('button', { name: /Sněžka \(1603 m\)/ });
+      await expect(row).toBeVisible();
+      await findings.check('visits list');
+      await row.click();
+      await expect(page.locator('#visit-page ion-title')).toHaveText('Sněžka (1603 m)');
+      await expect(page.locator('#online-photos').getByRole('button')).toHaveCount(1);
+      await findings.check('visit page');
+      await page.getByRole('button', { name: 'Edit rating' }).click();
+      await expect(page.locator('#visit-details-modal')).toBeVisible();
+      await findings.check('visit rating');
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+      await page.locator('#visit-page').getByRole('button', { name: 'Back' }).click();
+
+      await page.locator('ion-tab-bar').getByText('Summary', { exact: true }).click();
+      const summary = page.locator('#summary-page');
+      await expect(summary.getByText('Eva Nováková')).toBeVisible();
+      await expect(summary.locator('.calendar-day')).not.toHaveCount(0);
+      await findings.check('summary');
+      await summary.locator('.calendar-day').getByText(String(visitDay), { exact: true }).click();
+      await expect(modal(page).getByRole('button', { name: /^Sněžka \(1603 m\)/ })).toBeVisible();
+      await findings.check('day sheet');
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+      await summary.getByRole('button', { name: /^\w+ \d{4}$/ }).click();
+      await expect(page.locator('ion-datetime')).toBeVisible();
+      await findings.check('month picker');
+      await page.getByRole('button', { name: 'OK', exact: true }).click();
+
+      await page.getByRole('tab', { name: 'Trips' }).click();
+      const card = page.getByRole('button', { name: 'Ridge walk' });
+      await expect(card).toBeVisible();
+      await findings.check('trips');
+      await card.click();
+      await expect(modal(page).getByText('Ridge walk')).toBeVisible();
+      await expect(modal(page).getByTestId('trip-summary-map').locator('path.leaflet-interactive')).not.toHaveCount(0);
+      await findings.check('trip summary');
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+
+      await page.locator('ion-tab-bar').getByText('Settings', { exact: true }).click();
+      await page.locator('#settings-login').click();
+      await expect(page.locator('#login-user-email')).toHaveText(eva.email);
+      await findings.check('profile');
+      await back(page);
+      await page.locator('#settings-sync').click();
+      await expect(page.locator('#sync-unsynced-visits')).toHaveText(/\d/);
+      await findings.check('synchronisation');
+      await back(page);
+      findings.expectNone();
+      await context.close();
+    });
+
+    test('the other settings screens, the release notes and the simulated-position warning', async ({ browser }) => {
+      const context = await newContext(browser, colorScheme);
+      await context.addInitScript(RETURNING_USER_SCRIPT);
+      const page = await context.newPage();
+      const findings = new Findings(page);
+      await page.goto('/');
+      await databaseReady(page);
+      await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
+
+      await page.locator('ion-tab-bar').getByText('Settings', { exact: true }).click();
+      for (const [screen, entry, ready] of [
+        ['general', 'General', 'Turn on visit rating'],
+        ['gps', 'GPS', 'Turn on background GPS'],
+        ['notifications', 'Notifications', 'Mountain notification 50 m'],
+      ]) {
+        await page.locator('#settings-page').getByRole('button', { name: entry }).click();
+        await expect(modal(page).getByRole('switch', { name: ready })).toBeVisible();
+        await findings.check(screen);
+        await back(page);
+      }
+      await page.locator('#settings-page').getByRole('button', { name: 'Technical help' }).click();
+      await expect(modal(page).getByRole('button', { name: 'Delete data and restore app' })).toBeVisible();
+      await findings.check('help');
+      await modal(page).getByRole('button', { name: 'Delete data and restore app' }).click();
+      const confirm = page.getByRole('alertdialog', { name: 'Delete and restore all data' });
+      await expect(confirm).toBeVisible();
+      await findings.check('hard reset question');
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await back(page);
+
+      await page.locator('#settings-login').click();
+      await page.locator('#login-forgotten-password').click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(2);
+      await findings.check('forgotten password');
+      await back(page);
+      await back(page);
+
+      // the release notes, as an updated install sees them
+      await page.evaluate(() => window.__vertalo!.keyValueStore.remove('news_shown_280'));
+      await page.goto('/');
+      await databaseReady(page);
+      await expect(page.getByRole('heading', { name: 'Mapa i bez signálu' })).toBeVisible();
+      await findings.check('release notes');
+
+      await page.goto('/mock');
+      await expect(page.locator('#mock-page h1')).toBeVisible();
+      await findings.check('simulated position');
+      findings.expectNone();
+      await context.close();
     });
   });
 }

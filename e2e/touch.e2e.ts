@@ -1,33 +1,117 @@
-import { databaseReady, expect, test } from './returning-user';
+import type { Locator } from '@playwright/test';
+import { resolve } from 'node:path';
+import { startService, type TestService } from '../service/test/helpers';
+import { databaseReady, expect, openLoggedIn, test } from './returning-user';
 
-// A phone is worked with a finger: every control of the map has a name and is at least
-// 44 × 44 CSS px, measured as the page lays it out at a phone's width.
+// A phone is worked with a finger: every control of the map, its popups and its expanded
+// layer switcher has a name and is at least 44 × 44 CSS px, measured as the page lays it
+// out at a phone's width. The suite runs its own reference service for a logged-in user,
+// whose popups offer the mountain report as well.
 
 test.use({ locale: 'en-GB', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-test('the map controls are named and big enough to tap', async ({ page, context }) => {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: 50.736, longitude: 15.74, accuracy: 5 });
-  await page.goto('/');
-  await databaseReady(page);
+const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, longitude: 15.7398, state: 'ok' };
+
+let service: TestService;
+test.beforeAll(async () => {
+  service = await startService(
+    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
+    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
+  );
+});
+test.afterAll(() => service?.close());
+
+/** The sides of each control that is smaller than a finger, or that is not there. */
+async function tooSmall(controls: Locator[]): Promise<string[]> {
+  const faults: string[] = [];
+  for (const control of controls) {
+    const box = await control.boundingBox();
+    if (!box) faults.push(`${control}: not shown`);
+    else if (box.width < 44 || box.height < 44) faults.push(`${control}: ${box.width} × ${box.height}`);
+  }
+  return faults;
+}
+
+test('the map controls, its popups and its layer rows are named and big enough to tap', async ({ browser }) => {
+  const context = await browser.newContext({
+    baseURL: service.url,
+    locale: 'en-GB',
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    permissions: ['geolocation'],
+    geolocation: { latitude: 50.736, longitude: 15.74, accuracy: 5 },
+  });
+  const eva = await service.user(`touch-${Date.now()}@example.org`);
+  const page = await openLoggedIn(context, eva.token, [{ ...SUMMIT, description: 'Summit' }]);
   await page.evaluate(() => window.__vertalo!.keyValueStore.set('parkingCoords', { lat: 50.73, lng: 15.73 }));
   await page.reload();
   await databaseReady(page);
   await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
+  const map = page.locator('#map');
 
   const controls = [
     page.getByRole('button', { name: 'Show my position' }),
     page.getByRole('button', { name: 'Keep the map on my position' }),
     page.getByRole('button', { name: 'Go to the parking spot' }),
-    page.locator('#map .leaflet-control-layers-toggle'),
-    page.locator('#map a.savetiles'),
+    page.getByRole('button', { name: 'Search for mountain' }),
+    page.getByRole('button', { name: 'Mountain filter' }),
+    map.locator('.leaflet-control-layers-toggle'),
+    map.locator('a.savetiles'),
   ];
-  for (const control of controls) {
-    const box = await control.boundingBox();
-    expect(box, String(control)).not.toBeNull();
-    expect(
-      [box!.width, box!.height].every((side) => side >= 44),
-      `${control}: ${box!.width} × ${box!.height}`,
-    ).toBe(true);
-  }
+  const faults = await tooSmall(controls);
+
+  // the layer switcher, opened: each row is a finger's height
+  await map.locator('.leaflet-control-layers-toggle').tap();
+  await expect(map.locator('.leaflet-control-layers-expanded')).toBeVisible();
+  const rows = await map.locator('.leaflet-control-layers-list label').all();
+  expect(rows.length).toBeGreaterThan(3);
+  await page.screenshot({ path: test.info().outputPath('layers.png') });
+  faults.push(...(await tooSmall(rows)));
+  await page.mouse.move(5, 400);
+  await map.click({ position: { x: 200, y: 500 } });
+  await expect(map.locator('.leaflet-control-layers-expanded')).toHaveCount(0);
+
+  // the popup of a mountain, once the start's flight to the position has landed
+  await expect
+    .poll(async () =>
+      page.evaluate(async () => (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null),
+    )
+    .toBe(true);
+  await page.waitForFunction(
+    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
+  );
+  await page.evaluate(
+    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 17, { animate: false }),
+    SUMMIT,
+  );
+  await map.locator('.leaflet-marker-icon[src*="/mountain-"]').click();
+  const popup = map.locator('.leaflet-popup');
+  await expect(popup).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('mountain-popup.png') });
+  faults.push(
+    ...(await tooSmall([
+      popup.getByRole('button', { name: 'Close', exact: true }),
+      popup.getByRole('button', { name: /^Sněžka/ }),
+      popup.locator('.popup-main'),
+      popup.getByRole('button', { name: 'Compass' }),
+      popup.getByRole('button', { name: 'Navigate to' }),
+      popup.getByRole('button', { name: 'Report mountain issue' }),
+    ])),
+  );
+  await popup.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(popup).toHaveCount(0);
+
+  // the popup of the parking spot
+  await page.evaluate(() => window.__vertalo!.mapService.mainMap!.setView([50.73, 15.73], 17, { animate: false }));
+  await map.locator('.leaflet-marker-icon[src*="parking"]').click();
+  await expect(popup).toBeVisible();
+  faults.push(
+    ...(await tooSmall([
+      popup.getByRole('button', { name: 'Close', exact: true }),
+      popup.getByRole('button', { name: 'Delete' }),
+    ])),
+  );
+  expect(faults).toEqual([]);
+  await context.close();
 });

@@ -150,7 +150,7 @@ export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<Co
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={t('buttons.back')} onClick={() => dismiss(guide.view.value.visitedToday)}>
-              <IonIcon icon={arrowBack} slot="icon-only" />
+              <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

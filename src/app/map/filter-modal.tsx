@@ -65,7 +65,7 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
 
   return (
     <>
-      <IonHeader>
+      <IonHeader data-dialog-title={t('map.filter')}>
         <IonToolbar color="primary">
           <IonButtons slot="start">
             <IonButton disabled={isDefault} onClick={() => void form.reset()}>
@@ -74,7 +74,7 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
           </IonButtons>
           <IonButtons slot="end">
             <IonButton aria-label={t('buttons.back')} onClick={() => dismiss()}>
-              <IonIcon icon={arrowBack} slot="icon-only" />
+              <IonIcon icon={arrowBack} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -82,11 +82,13 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
       <IonContent id="filter-modal">
         {ranges === null ? null : (
           <>
-            <IonList>
+            {/* the radio group inside carries the semantics; a list of radios is not a list of items */}
+            <IonList role="presentation">
               <IonListHeader>
                 <IonLabel className="filter-header">{t('filter.by-year')}</IonLabel>
               </IonListHeader>
               <IonRadioGroup
+                aria-label={t('filter.by-year')}
                 value={filter.year}
                 onIonChange={(e) => void form.change({ year: Number(e.detail.value) })}
               >
@@ -143,11 +145,12 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
               ))}
             </IonList>
 
-            <IonList>
+            <IonList role="presentation">
               <IonListHeader>
                 <IonLabel className="filter-header">{t('filter.by-visits')}</IonLabel>
               </IonListHeader>
               <IonRadioGroup
+                aria-label={t('filter.by-visits')}
                 value={filter.visit}
                 onIonChange={(e) => void form.change({ visit: Number(e.detail.value) })}
               >

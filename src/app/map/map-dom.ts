@@ -22,3 +22,8 @@ export function image(src: string, size: number): HTMLImageElement {
   img.height = size;
   return img;
 }
+
+/** Leaflet names a popup's close button in English; it takes the catalogue's word of the app's language instead. */
+export function nameCloseButton(popup: HTMLElement | undefined, label: string): void {
+  popup?.querySelector('.leaflet-popup-close-button')?.setAttribute('aria-label', label);
+}

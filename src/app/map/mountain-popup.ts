@@ -7,7 +7,7 @@ import { distance as formatDistance } from '../shell/formatters';
 import { distance } from '../../lib/geo';
 import type { Position } from './location-service';
 import { Handler, type MapPageServices } from './map-handler';
-import { button, element } from './map-dom';
+import { button, element, nameCloseButton } from './map-dom';
 import { popupButton, type PopupMountain } from './map-page-model';
 import { ionIcon } from './map-service';
 import { openNavigationSheet } from './navigation-sheet';
@@ -62,7 +62,10 @@ export class MountainPopup extends Handler {
       },
       { minWidth: 170, maxWidth: 220 },
     );
-    marker.on('popupopen', () => this.popupOpenHandler(marker, markers));
+    marker.on('popupopen', (event) => {
+      nameCloseButton(event.popup.getElement(), this.t('buttons.close'));
+      this.popupOpenHandler(marker, markers);
+    });
     marker.on('popupclose', () => this.stopFollowing());
   }
 

@@ -4,7 +4,7 @@ import { distance, type LatLng } from '../../lib/geo';
 import { PARKING_KEY } from '../data/storage-keys';
 import type { Position } from './location-service';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { button, element, image } from './map-dom';
+import { button, element, image, nameCloseButton } from './map-dom';
 import { parseParking } from './map-page-model';
 import { controlButton } from './map-service';
 
@@ -128,6 +128,7 @@ export class ParkingControl extends Handler {
     const { map, L, icons } = this.live;
     this.parkingMarker = L.marker([point.lat, point.lng], { icon: icons.parking, keyboard: false })
       .bindPopup(() => this.parkingPopupContent(point), { minWidth: 150, maxWidth: 150 })
+      .on('popupopen', (event) => nameCloseButton(event.popup.getElement(), this.s.i18n.t('buttons.close')))
       .addTo(map);
     this.parkingControl = controlButton(
       L,

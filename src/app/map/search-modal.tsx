@@ -36,7 +36,7 @@ export function SearchModal({ position, dismiss }: ModalProps<SearchModalInputs,
 
   return (
     <>
-      <IonHeader>
+      <IonHeader data-dialog-title={t('map-search.placeholder')}>
         <IonToolbar color="primary">
           <IonSearchbar
             id="search-modal-bar"

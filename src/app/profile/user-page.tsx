@@ -72,6 +72,11 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
   const [picking, setPicking] = useState(false);
   const [picked, setPicked] = useState<string | null>(null);
   const language = i18n.language || 'en';
+  const dayTitle = daySheet ? `${daySheetDate(daySheet.day.dateObject, language)}: ${daySheet.day.nVisits}` : null;
+  // A sheet's dialog takes its name once, when it is made: another day makes a new sheet,
+  // while a closing one keeps its name (and its slide out).
+  const [sheetName, setSheetName] = useState('');
+  if (dayTitle !== null && dayTitle !== sheetName) setSheetName(dayTitle);
 
   return (
     <IonContent id={id}>
@@ -218,7 +223,12 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
         </>
       )}
 
-      <IonModal isOpen={picking} onDidDismiss={() => setPicking(false)} className="month-picker">
+      <IonModal
+        isOpen={picking}
+        onDidDismiss={() => setPicking(false)}
+        className="month-picker"
+        htmlAttributes={{ 'aria-label': t('summary.month') }}
+      >
         <IonContent>
           <IonDatetime
             presentation="month-year"
@@ -241,7 +251,9 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
       </IonModal>
 
       <IonModal
+        key={sheetName}
         isOpen={daySheet !== null}
+        htmlAttributes={{ 'aria-label': sheetName }}
         initialBreakpoint={0.5}
         breakpoints={[0, 0.5, 1]}
         onDidDismiss={() => model.closeDay()}
@@ -252,7 +264,7 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
               <IonToolbar>
                 <IonTitle>
                   <span className="day-sheet-title">
-                    {daySheetDate(daySheet.day.dateObject, language)}: {daySheet.day.nVisits}
+                    {dayTitle}
                     <img src="/assets/icon/mountain-visited-80.png" alt="" width={20} height={20} />
                   </span>
                 </IonTitle>

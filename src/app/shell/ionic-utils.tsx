@@ -76,9 +76,13 @@ export class IonicUtils implements Utils {
     let modal: HTMLIonModalElement | null = null;
     const Screen = component;
     const content = <Screen {...inputs} dismiss={(result?: Result) => void modal?.dismiss(result)} />;
-    // drawn first, so that the dialog can be named after the screen's title as it is made
+    // drawn first, so that the dialog can be named as it is made: after the screen's title, or
+    // on a screen without one the name it gives itself, or else its first heading
     flushSync(() => root.render(this.deps.wrap ? this.deps.wrap(content) : content));
-    const title = host.querySelector('ion-title')?.textContent?.trim();
+    const title =
+      host.querySelector('ion-title')?.textContent?.trim() ||
+      host.querySelector('[data-dialog-title]')?.getAttribute('data-dialog-title') ||
+      host.querySelector('h1, h2, ion-card-title')?.textContent?.trim();
     modal = await modalController.create({
       component: host,
       ...(title ? { htmlAttributes: { 'aria-label': title } } : {}),

@@ -7,6 +7,9 @@ import type { ModalProps } from './utils';
 // The notes of release 2.8.2 are written in Czech only and are part of the screen.
 const NEWS_VERSION = '2.8.2';
 
+/** The sheet's title: the release it tells about. */
+export const newsTitle = (releaseName: string) => `${releaseName} v${NEWS_VERSION}`;
+
 /** What is new in this release, section by section. */
 export function NewsModal({ platform, dismiss }: ModalProps<{ platform: 'ios' | 'android' }, void>) {
   const { t } = useTranslation();
@@ -21,7 +24,7 @@ export function NewsModal({ platform, dismiss }: ModalProps<{ platform: 'ios' | 
         <IonToolbar color="primary">
           <IonTitle>
             <img src="/assets/flag/en.png" alt="" width={20} height={15} className="news-flag" />{' '}
-            {`${config.releaseName} v${NEWS_VERSION}`}
+            {newsTitle(config.releaseName)}
           </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => dismiss()} aria-label={t('buttons.close')}>

@@ -1,7 +1,7 @@
 import { IonModal } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useServices } from '../react/services-context';
-import { NewsModal } from './news-modal';
+import { NewsModal, newsTitle } from './news-modal';
 import { newsPlatform, takeNews } from './news';
 
 /**
@@ -31,6 +31,8 @@ export function NewsOnce() {
     <IonModal
       isOpen={open}
       className="news-sheet"
+      // a dialog is named after its title, as the screens opened through the UI helpers are
+      htmlAttributes={{ 'aria-label': newsTitle(services.config.releaseName) }}
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       showBackdrop={false}

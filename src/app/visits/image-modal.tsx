@@ -39,11 +39,11 @@ export function ImageModal({ photos, photo, mountain, dismiss }: ModalProps<Imag
   const loop = photos.length >= 3;
   return (
     <>
-      <IonHeader className="ion-no-border">
+      <IonHeader className="ion-no-border" data-dialog-title={t('mountain.photos-header')}>
         <IonToolbar className="image-toolbar">
           <IonButtons slot="end">
             <IonButton aria-label={t('buttons.close')} onClick={() => dismiss()}>
-              <IonIcon slot="icon-only" icon={closeOutline} style={{ color: '#fff' }} />
+              <IonIcon slot="icon-only" icon={closeOutline} style={{ color: '#fff' }} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -55,16 +55,17 @@ export function MountainFeedbackModal({ mountain, userID, dismiss }: ModalProps<
         <IonToolbar>
           <IonButtons slot="end">
             <IonButton id="feedback-close" aria-label={t('buttons.close')} onClick={() => dismiss()}>
-              <IonIcon icon={closeOutline} slot="icon-only" />
+              <IonIcon icon={closeOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding" id="mountain-feedback-modal">
-        <p className="feedback-heading">
+        <h2 className="feedback-heading">
           {t('feedback.header')} <strong>{mountain.name}</strong> ({mountain.altitude} m)?
-        </p>
-        <IonList>
+        </h2>
+        {/* the radio group inside carries the semantics; a list of radios is not a list of items */}
+        <IonList role="presentation">
           <IonRadioGroup value={type} onIonChange={(e) => setType(Number(e.detail.value))}>
             {types.map((ft) => (
               <IonItem key={ft.id}>

@@ -85,7 +85,7 @@ export function VisitDetailsModal({
         <IonToolbar>
           <IonButtons slot="end">
             <IonButton id="visit-details-close" aria-label={t('buttons.close')} onClick={() => dismiss(visit)}>
-              <IonIcon icon={closeOutline} slot="icon-only" />
+              <IonIcon icon={closeOutline} slot="icon-only" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

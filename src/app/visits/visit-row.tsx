@@ -50,28 +50,31 @@ export function VisitRow({ visit }: { visit: Visit }) {
     if (await utils.isModalOpen()) await utils.dismissModal();
     await navigation.navigate(visitPath(visit));
   };
-  // a plain button, not an ion-item: the filter draws up to 500 of these at once
+  // a plain button, not an ion-item: the filter draws up to 500 of these at once; the rows
+  // stand in lists, which hold items only
   return (
-    <button type="button" onClick={() => void open()} className="visit-row">
-      <span className="visit-row-text">
-        {visit.mountainName !== null ? (
-          <span className={`visit-title${visit.mountainState === 'forbidden' ? ' visit-forbidden' : ''}`}>
-            {visit.mountainName} ({visit.mountainAltitude} m)
+    <div role="listitem">
+      <button type="button" onClick={() => void open()} className="visit-row">
+        <span className="visit-row-text">
+          {visit.mountainName !== null ? (
+            <span className={`visit-title${visit.mountainState === 'forbidden' ? ' visit-forbidden' : ''}`}>
+              {visit.mountainName} ({visit.mountainAltitude} m)
+            </span>
+          ) : (
+            <strong className="visit-title">{t('visits.no-country')}</strong>
+          )}
+          <span className="visit-meta">
+            {visit.mountainRange ?? ''}
+            {visit.countryCode && (
+              <img className="visit-flag" src={`/assets/flag/${visit.countryCode}.png`} alt="" width={16} />
+            )}{' '}
+            <span className="visit-time">{visitTime(visit.time)}</span>
           </span>
-        ) : (
-          <strong className="visit-title">{t('visits.no-country')}</strong>
-        )}
-        <span className="visit-meta">
-          {visit.mountainRange ?? ''}
-          {visit.countryCode && (
-            <img className="visit-flag" src={`/assets/flag/${visit.countryCode}.png`} alt="" width={16} />
-          )}{' '}
-          <span className="visit-time">{visitTime(visit.time)}</span>
+          {visit.log && <span className="visit-log">„{visit.log}”</span>}
+          <VisitGrades visit={visit} />
         </span>
-        {visit.log && <span className="visit-log">„{visit.log}”</span>}
-        <VisitGrades visit={visit} />
-      </span>
-      <span className="visit-row-arrow" aria-hidden="true" />
-    </button>
+        <span className="visit-row-arrow" aria-hidden="true" />
+      </button>
+    </div>
   );
 }
