@@ -252,3 +252,41 @@ describe('countries of old installs', () => {
     });
   });
 });
+
+describe('the country list asked for at start', () => {
+  const requests = () => app.recorded.to('/api/v2/get-country-list').length;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
+
+  it('is handed once to the screen that takes it after it came; the next caller asks again', async () => {
+    expect(app.updateService.takeArrivedCountryList()).toBeNull();
+    app.updateService.prefetchCountryList();
+    // not in yet: nothing to take, and the request stays for the first caller
+    expect(app.updateService.takeArrivedCountryList()).toBeNull();
+    await settle();
+    expect(app.updateService.takeArrivedCountryList()?.map((c) => c.code)).toEqual(list.map((c) => c.code));
+    expect(app.updateService.takeArrivedCountryList()).toBeNull();
+    expect(requests()).toBe(1);
+    await firstValueFrom(app.updateService.getCountryList());
+    expect(requests()).toBe(2);
+  });
+
+  it('a malformed early answer is not handed out, and the caller sees the error', async () => {
+    const odd = createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end('[{"code": 1}]');
+    });
+    await new Promise<void>((resolve) => odd.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(odd.address() as AddressInfo).port}`;
+      const other = await createOnlineServices({ ...service, url });
+      other.updateService.prefetchCountryList();
+      await settle();
+      expect(other.updateService.takeArrivedCountryList()).toBeNull();
+      await expect(firstValueFrom(other.updateService.getCountryList())).rejects.toThrow('malformed');
+      expect(other.recorded.to('/api/v2/get-country-list')).toHaveLength(1);
+    } finally {
+      odd.closeAllConnections();
+      odd.close();
+    }
+  });
+});

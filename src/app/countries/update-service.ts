@@ -101,6 +101,8 @@ export class UpdateService {
   readonly #runningInstallations = new BehaviorSubject(0);
   readonly runningInstallations: State<number> = this.#runningInstallations;
   private prefetched: Promise<unknown> | null = null;
+  /** The early answer once it has come, for a screen that can show it without waiting. */
+  private prefetchedAnswer: { answer: unknown } | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -147,6 +149,7 @@ export class UpdateService {
       // the answer asked for at start goes to the first caller; later callers ask again
       const early = this.prefetched;
       this.prefetched = null;
+      this.prefetchedAnswer = null;
       const list = await (early ?? firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {})));
       if (!Array.isArray(list) || !list.every(isServiceCountry)) throw new Error('the country list is malformed');
       return list;
@@ -161,8 +164,26 @@ export class UpdateService {
     if (this.prefetched) return;
     const request = firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}));
     // a failure is the first caller's to see; unclaimed, it must not be an unhandled rejection
-    request.catch(() => undefined);
+    request.then(
+      (answer) => {
+        if (this.prefetched === request) this.prefetchedAnswer = { answer };
+      },
+      () => undefined,
+    );
     this.prefetched = request;
+  }
+
+  /**
+   * The early answer, when it has come already and is well-formed: taken by the first screen
+   * that shows it, so that screen needs no round of waiting. Null otherwise (then ask with
+   * `getCountryList`).
+   */
+  takeArrivedCountryList(): ServiceCountry[] | null {
+    const arrived = this.prefetchedAnswer?.answer;
+    if (!Array.isArray(arrived) || !arrived.every(isServiceCountry)) return null;
+    this.prefetched = null;
+    this.prefetchedAnswer = null;
+    return arrived;
   }
 
   /** True when a downloaded country is behind the service's version. Sends when subscribed. */

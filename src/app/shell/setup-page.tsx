@@ -24,16 +24,20 @@ export function SetupPage() {
   const { t } = useTranslation();
   const { updateService, databaseService, utils } = useServices();
   const router = useIonRouter();
-  const [countries, setCountries] = useState<ServiceCountry[] | null>(null);
+  // the list asked for at start is usually in by now: then the first frame shows it
+  const [countries, setCountries] = useState<ServiceCountry[] | null>(() => updateService.takeArrivedCountryList());
   const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set(['cs']));
   const [stored, setStored] = useState(false);
 
   useEffect(() => {
     let gone = false;
     void (async () => {
-      const list = await firstValueFrom(updateService.getCountryList());
-      if (gone) return;
-      setCountries(list);
+      let list = countries;
+      if (list === null) {
+        list = await firstValueFrom(updateService.getCountryList());
+        if (gone) return;
+        setCountries(list);
+      }
       await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
       await updateService.saveCountryList(list);
       if (!gone) setStored(true);
@@ -41,6 +45,8 @@ export function SetupPage() {
     return () => {
       gone = true;
     };
+    // the list is fetched (or taken) once, when the screen opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [updateService, databaseService]);
 
   const toggle = (code: string, on: boolean) =>
