@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 import type { AssetPort } from '../../platform/assets';
 import { markStartup } from '../../lib/marks';
+import type { State } from '../../lib/state';
 import {
   SqlError,
   type ChangeSet,
@@ -81,9 +82,9 @@ export class DatabaseService {
     if (!this.started) this.initDatabase();
   }
 
-  /** False until the schema is at `DB_VERSION`, then true. */
-  getDatabaseState(): Observable<boolean> {
-    return this.ready.asObservable();
+  /** False until the schema is at `DB_VERSION`, then true; a screen reads it at once. */
+  getDatabaseState(): State<boolean> {
+    return this.ready;
   }
 
   /** Where the sequence stands; 'failed' when a script or the open failed. */

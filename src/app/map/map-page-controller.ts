@@ -12,7 +12,7 @@ import { MountainPopup } from './mountain-popup';
 import { ParkingControl } from './parking-control';
 import { PositionLock } from './position-lock';
 import { PositionMarker } from './position-marker';
-import { SavedView } from './saved-view';
+import { readStartView, SavedView } from './saved-view';
 import { SearchFilterControls } from './search-filter-controls';
 import { TileLook } from './tile-look';
 import { TripRecording } from './trip-recording';
@@ -80,6 +80,8 @@ export class MapPageController {
     if (this.features) return;
     const generation = this.generation;
     const { mapService, platform, config, keyValueStore } = this.s;
+    // what the first view needs is read while the map library loads
+    const startView = readStartView(keyValueStore);
     const { L } = await mapService.initMainMap();
     const ios = (await platform.device.getInfo().catch(() => null))?.platform === 'ios';
     if (this.features || generation !== this.generation) return;
@@ -135,9 +137,7 @@ export class MapPageController {
     features.markers.enable();
     features.savedView.enable();
     features.demo?.enable();
-    await features.parking.enable().ready;
-    if (this.features !== features) return;
-    await features.savedView.setMapPosition();
+    await Promise.all([features.parking.enable().ready, features.savedView.setMapPosition(startView)]);
     if (this.features !== features) return;
     features.position.enable();
   }

@@ -18,8 +18,7 @@ export function MapPage() {
   const controller = useMemo(() => new MapPageController(services), [services]);
   const mapElement = useRef<HTMLDivElement>(null);
   const progressBar = useRef<HTMLIonProgressBarElement>(null);
-  const databaseState = useMemo(() => services.databaseService.getDatabaseState(), [services]);
-  const databaseReady = useObservable(databaseState, false);
+  const databaseReady = useObservable(services.databaseService.getDatabaseState());
   const showGpsBar = Boolean(useObservable(services.settingsService.settings).showGpsBar);
 
   useEffect(() => {
