@@ -166,9 +166,11 @@ test('while the schema is upgraded the app shows only the starting view', async 
 
   await page.goto('/');
   await expect(page.locator('[data-boot="starting"]')).toHaveText('Starting…');
-  await expect.poll(() => page.evaluate(() => window.__vertalo!.keyValueStore.get('db_version'))).toBe(8);
+  await expect.poll(() => page.evaluate(() => window.__vertalo!.databaseService.isOpen())).toBe(true);
+  await expect(page.locator('[data-boot="starting"]')).toHaveText('Starting…');
   await page.screenshot({ path: testInfo.outputPath('starting.png') });
-  expect(await page.evaluate(() => window.__vertalo!.databaseService.isOpen())).toBe(true);
+  // the scripts run as one once all have come: nothing is recorded half-way
+  expect(await page.evaluate(() => window.__vertalo!.keyValueStore.get('db_version'))).toBeNull();
 
   release();
   await expectReady(page);

@@ -92,7 +92,7 @@ describe('DatabaseService: new install', () => {
     }
   });
 
-  it('fetches the scripts side by side, and a returning start runs none of them, nor the indexes', async () => {
+  it('fetches the scripts side by side and runs them as one, and a returning start runs none of them, nor the indexes', async () => {
     const platform = createTestingPlatform();
     const fetched: string[] = [];
     const scripts: string[] = [];
@@ -108,7 +108,10 @@ describe('DatabaseService: new install', () => {
     };
     expect((await start(platform)).status).toBe('ready');
     expect(fetched).toHaveLength(DB_VERSION + 1);
-    expect(scripts).toHaveLength(DB_VERSION + 2); // base, migrations, indexes
+    // the base with every migration in one transaction that ends at the last version, then the indexes
+    expect(scripts).toHaveLength(2);
+    expect(scripts[0]).toContain(`PRAGMA user_version = ${DB_VERSION};`);
+    expect(scripts[0].match(/PRAGMA user_version/g)).toHaveLength(1);
 
     fetched.length = 0;
     scripts.length = 0;
@@ -273,6 +276,26 @@ describe('DatabaseService: upgrades', () => {
     expect(await second.services.databaseService.select('SELECT timestamp, synced FROM visit')).toEqual([
       { timestamp: 1000, synced: 0 },
     ]);
+  });
+
+  it('a broken later script keeps the migrations before it and is reported by its number', async () => {
+    const platform = await installedAt(
+      4,
+      `INSERT INTO visit (timestamp, latitude, longitude, mountainID) VALUES (1000, 1, 2, 3);`,
+    );
+    const good = createFsAssets();
+    const broken = `${await good.getText('assets/migrations/migration7.sql')}\nSELECT no_such_function();`;
+    platform.assets = createFsAssets({ 'assets/migrations/migration7.sql': broken });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect((await start(platform)).status).toBe('failed');
+    expect(error).toHaveBeenCalledWith('MIGRATION ERROR', 'Could not handle migration v: 7', expect.anything());
+    expect(await platform.keyValue.get('db_version')).toBe(6);
+    const db = await platform.sql.open(DATABASE_NAME);
+    expect((await db.execute('PRAGMA user_version')).rows).toEqual([{ user_version: 6 }]);
+
+    platform.assets = good;
+    expect((await start(platform)).status).toBe('ready');
+    expect(await platform.keyValue.get('db_version')).toBe(DB_VERSION);
   });
 
   it('stores no version when the base script cannot be fetched', async () => {

@@ -146,20 +146,35 @@ export class DatabaseService {
     });
   }
 
-  /** Lays down the base schema of a new install. */
+  /**
+   * Lays down the base schema of a new install, with the migrations whose scripts have come
+   * in the same transaction (see `applyMigration`); should that fail, the base alone.
+   */
   async fillDatabase(): Promise<void> {
     this.status.next('filling');
+    let version = 0;
     try {
       this.schemaChanged = true;
       const script = await this.script('assets/sql/mountains.sql');
-      // in the script's transaction: a file dropped by a hard reset may still say 9
-      await this.connection().executeScript(`${script}\n;PRAGMA user_version = 0;`);
+      const migrations = DB_VERSION > 0 ? await this.dueMigrations(1).catch(() => []) : [];
+      // the version is set in the scripts' transaction: a file dropped by a hard reset may still say 9
+      const run = (count: number) =>
+        this.connection().executeScript(
+          `${[script, ...migrations.slice(0, count)].join('\n;\n')}\n;PRAGMA user_version = ${count};`,
+        );
+      try {
+        await run(migrations.length);
+        version = migrations.length;
+      } catch (error) {
+        if (migrations.length === 0) throw error;
+        await run(0);
+      }
     } catch (error) {
       console.error('FILL DATABASE ERROR', error);
       this.status.next('failed');
       return;
     }
-    await this.setVersion(0);
+    await this.setVersion(version);
   }
 
   async migrateToDbVersion(v: number | null): Promise<void> {
@@ -175,15 +190,32 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Applies migration `n` and every later one whose script has come, in one transaction,
+   * so a new install or a long upgrade costs one round, not one per version. The file's
+   * version moves with its schema in that transaction: a start cut short resumes where the
+   * last one committed. Should the batch fail, its first script runs alone, so that a
+   * broken script is found, reported by its number, and what comes before it is kept.
+   */
   async applyMigration(n: number): Promise<void> {
     this.canApplyMigration = false;
     this.status.next('migrating');
+    let last = n;
     try {
       this.schemaChanged = true;
-      const script = await this.script(`assets/migrations/migration${n}.sql`);
-      // in the script's transaction, so the file's version moves with its schema
-      await this.connection().executeScript(`${script}\n;PRAGMA user_version = ${Math.trunc(n)};`);
-      await this.reportDroppedRows(n);
+      const texts = await this.dueMigrations(n);
+      const run = (count: number) =>
+        this.connection().executeScript(
+          `${texts.slice(0, count).join('\n;\n')}\n;PRAGMA user_version = ${Math.trunc(n + count - 1)};`,
+        );
+      try {
+        await run(texts.length);
+        last = n + texts.length - 1;
+      } catch (error) {
+        if (texts.length === 1) throw error;
+        await run(1);
+      }
+      for (let v = n; v <= last; v++) await this.reportDroppedRows(v);
     } catch (error) {
       console.error('MIGRATION ERROR', `Could not handle migration v: ${n}`, error);
       this.status.next('failed');
@@ -191,7 +223,18 @@ export class DatabaseService {
     }
     // Clear the mark before publishing, which re-enters migrateToDbVersion for the next script.
     this.canApplyMigration = true;
-    await this.setVersion(n);
+    await this.setVersion(last);
+  }
+
+  /** The scripts of migration `n` onwards that could be fetched, in order; rejects if `n`'s could not. */
+  private async dueMigrations(n: number): Promise<string[]> {
+    const texts = [await this.script(`assets/migrations/migration${n}.sql`)];
+    for (let v = n + 1; v <= DB_VERSION; v++) {
+      const text = await this.script(`assets/migrations/migration${v}.sql`).catch(() => null);
+      if (text === null) break;
+      texts.push(text);
+    }
+    return texts;
   }
 
   /**

@@ -8,26 +8,41 @@ import { applyStartLanguage, initializeApp } from './startup';
 
 describe('start-up', () => {
   it('runs nothing that reads the database before the ready signal', async () => {
-    const files = createFsAssets();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atIndexes = new Promise<void>((resolve) => (reached = resolve));
     const events: string[] = [];
     const platform = createTestingPlatform({
-      assets: {
-        getText: async (path) =>
-          path.endsWith('migration9.sql') ? gate.then(() => files.getText(path)) : files.getText(path),
-      },
       screen: {
         setStatusBarDark: async () => void events.push('status-bar'),
         hideSplash: async () => void events.push('splash'),
         restartApp: () => void events.push('restart'),
       },
     });
+    // the schema is in; the last step before the ready signal (the indexes) waits for the gate
+    const open = platform.sql.open.bind(platform.sql);
+    platform.sql = {
+      open: async (name: string) => {
+        const db = await open(name);
+        const executeScript = db.executeScript.bind(db);
+        return Object.assign(db, {
+          executeScript: async (text: string) => {
+            if (text.includes('CREATE INDEX')) {
+              reached();
+              await gate;
+            }
+            return executeScript(text);
+          },
+        });
+      },
+    };
     await platform.keyValue.set('firstTimeIntroShown', true); // a returning user: the map comes first
     const services = createTestServices(platform);
     services.visitService.visits.subscribe((v) => events.push(`visits:${v.length}`));
     const started = initializeApp(services, { goBack: () => false });
-    await new Promise((r) => setTimeout(r, 50));
+    await atIndexes;
+    await new Promise((r) => setTimeout(r, 20));
     expect(events).toEqual(['visits:0', 'status-bar']);
     expect(await services.keyValueStore.get('fly_to_position')).toBe(true);
     await services.databaseService.query(
