@@ -146,7 +146,9 @@ export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<Co
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>
-            {mountain.name} ({mountain.altitude} m)
+            <span className="title-text">
+              {mountain.name} ({mountain.altitude} m)
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={t('buttons.back')} onClick={() => dismiss(guide.view.value.visitedToday)}>

@@ -31,7 +31,9 @@ export function SummaryPage() {
     <IonPage id="summary-page">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('tabbar.summary')}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t('tabbar.summary')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       {userID !== null ? (

@@ -21,7 +21,9 @@ export function UserModal({ userID, dismiss }: ModalProps<UserModalInputs, void>
               {t('buttons.back')}
             </IonButton>
           </IonButtons>
-          <IonTitle>User profile</IonTitle>
+          <IonTitle>
+            <span className="title-text">User profile</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <UserPage userID={userID} id="user-modal" />

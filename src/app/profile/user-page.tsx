@@ -263,7 +263,7 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
             <IonHeader>
               <IonToolbar>
                 <IonTitle>
-                  <span className="day-sheet-title">
+                  <span className="title-text day-sheet-title">
                     {dayTitle}
                     <img src="/assets/icon/mountain-visited-80.png" alt="" width={20} height={20} />
                   </span>

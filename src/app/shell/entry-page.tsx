@@ -61,7 +61,9 @@ function RestoreView({ progress }: { progress: RestoreProgress }) {
     <>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('entry.header')}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t('entry.header')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

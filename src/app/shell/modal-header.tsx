@@ -10,7 +10,9 @@ export function ModalHeader({ titleKey, onBack }: { titleKey: string; onBack: ()
         <IonButtons slot="start">
           <IonButton onClick={onBack}>{t('buttons.back')}</IonButton>
         </IonButtons>
-        <IonTitle>{t(titleKey)}</IonTitle>
+        <IonTitle>
+          <span className="title-text">{t(titleKey)}</span>
+        </IonTitle>
       </IonToolbar>
     </IonHeader>
   );

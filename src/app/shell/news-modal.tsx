@@ -23,8 +23,10 @@ export function NewsModal({ platform, dismiss }: ModalProps<{ platform: 'ios' | 
       <IonHeader>
         <IonToolbar color="primary">
           <IonTitle>
-            <img src="/assets/flag/en.png" alt="" width={20} height={15} className="news-flag" />{' '}
-            {newsTitle(config.releaseName)}
+            <span className="title-text">
+              <img src="/assets/flag/en.png" alt="" width={20} height={15} className="news-flag" />{' '}
+              {newsTitle(config.releaseName)}
+            </span>
           </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => dismiss()} aria-label={t('buttons.close')}>

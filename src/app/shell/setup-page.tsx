@@ -71,7 +71,9 @@ export function SetupPage() {
     <IonPage id="setup-page">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('setup.header')}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t('setup.header')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -9,7 +9,9 @@ export function TabPage({ titleKey, children, id }: { titleKey: string; children
     <IonPage id={id}>
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t(titleKey)}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t(titleKey)}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>{children}</IonContent>

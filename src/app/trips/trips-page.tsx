@@ -105,7 +105,9 @@ export function TripsPage() {
     <IonPage id="trips-page">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('trip.header')}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t('trip.header')}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

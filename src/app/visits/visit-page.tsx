@@ -275,7 +275,9 @@ export function VisitPage() {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/app/tabs/tab2" text={t('buttons.back')} />
           </IonButtons>
-          <IonTitle>{title}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -21,7 +21,15 @@ import {
   IonToolbar,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { calendarOutline, caretDown, flashOutline, funnel, funnelOutline, logInOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  caretDown,
+  flashOutline,
+  funnel,
+  funnelOutline,
+  logInOutline,
+  sync as syncIcon,
+} from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { skip } from 'rxjs';
@@ -162,7 +170,9 @@ export function VisitsPage() {
     <IonPage id="visits-page">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>{t('tabbar.visits')}</IonTitle>
+          <IonTitle>
+            <span className="title-text">{t('tabbar.visits')}</span>
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton
               aria-label={t('visits.filter.filter')}
@@ -172,8 +182,10 @@ export function VisitsPage() {
               <IonIcon slot="icon-only" icon={filterIsOn ? funnel : funnelOutline} aria-hidden="true" />
             </IonButton>
             {loggedIn ? (
-              <IonButton onClick={() => void sync()}>
-                {t('buttons.sync')}
+              <IonButton onClick={() => void sync()} className="visits-sync">
+                {/* with large text on a narrow phone the word gives way to the icon (and stays the name) */}
+                <IonIcon slot="start" icon={syncIcon} aria-hidden="true" className="visits-sync-icon" />
+                <span className="visits-sync-word">{t('buttons.sync')}</span>
                 {unsyncedVisitCount > 0 && (
                   <span className="sync-count">
                     &nbsp;
