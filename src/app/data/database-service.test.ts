@@ -346,12 +346,20 @@ describe('DatabaseService: the version kept in the file', () => {
     await first.services.databaseService.query(visit);
     await lose(platform.keyValue);
 
-    const assets = createFsAssets();
-    const fetched: string[] = [];
-    platform.assets = { getText: (path) => (fetched.push(path), assets.getText(path)) };
+    // no script runs over the tables that are there (a new install fetches its scripts ahead,
+    // before the file has been asked; that fetch is all it costs here)
+    const ran: string[] = [];
+    const open = platform.sql.open.bind(platform.sql);
+    platform.sql = {
+      open: async (name: string) => {
+        const db = await open(name);
+        const executeScript = db.executeScript.bind(db);
+        return Object.assign(db, { executeScript: (text: string) => (ran.push(text), executeScript(text)) });
+      },
+    };
     const again = await start(platform);
     expect(again.status).toBe('ready');
-    expect(fetched).toEqual([]);
+    expect(ran.filter((text) => text.includes('CREATE TABLE'))).toEqual([]);
     expect(await platform.keyValue.get('db_version')).toBe(DB_VERSION);
     expect(await again.services.databaseService.select('SELECT timestamp, synced FROM visit')).toEqual([
       { timestamp: 1000, synced: 0 },

@@ -102,6 +102,15 @@ export class DatabaseService {
   }
 
   private async start(): Promise<void> {
+    // read beside the open; a new install fetches its scripts meanwhile
+    const storedVersion = this.store.get<number>(DB_VERSION_KEY);
+    storedVersion.then(
+      (v) =>
+        v === null &&
+        this.version.value === null &&
+        void this.script('assets/sql/mountains.sql').catch(() => undefined),
+      () => undefined,
+    );
     try {
       this.#database ??= await this.sql.open(DATABASE_NAME);
       markStartup('database-open');
@@ -113,7 +122,7 @@ export class DatabaseService {
     }
     let stored: number | null;
     try {
-      stored = await this.store.get<number>(DB_VERSION_KEY);
+      stored = await storedVersion;
     } catch (error) {
       // Without it a new install cannot be told from an old one: better to stop and say so.
       console.error('DATABASE VERSION READ ERROR', error);
