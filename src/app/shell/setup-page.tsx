@@ -19,6 +19,8 @@ import { useServices } from '../react/services-context';
 import type { ServiceCountry } from '../countries/update-service';
 import './first-run.css';
 
+const FIRST_ROWS = 12;
+
 /** First run: the user picks the countries whose mountains are downloaded. */
 export function SetupPage() {
   const { t } = useTranslation();
@@ -28,6 +30,14 @@ export function SetupPage() {
   const [countries, setCountries] = useState<ServiceCountry[] | null>(() => updateService.takeArrivedCountryList());
   const [ticked, setTicked] = useState<ReadonlySet<string>>(new Set(['cs']));
   const [stored, setStored] = useState(false);
+  // the rows a phone shows at once come in the first frame, the rest right after it
+  const [rows, setRows] = useState(FIRST_ROWS);
+  const total = countries?.length ?? 0;
+  useEffect(() => {
+    if (rows >= total) return;
+    const timer = setTimeout(() => setRows(total), 0);
+    return () => clearTimeout(timer);
+  }, [rows, total]);
 
   useEffect(() => {
     let gone = false;
@@ -85,7 +95,7 @@ export function SetupPage() {
           </div>
         ) : (
           <IonList id="setup-countries">
-            {countries.map((country) => (
+            {countries.slice(0, rows).map((country) => (
               <IonItem key={country.code} data-country={country.code}>
                 <img slot="start" src={country.image ?? ''} alt="" width={32} height={24} />
                 <IonCheckbox
