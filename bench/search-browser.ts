@@ -46,7 +46,7 @@ try {
   for (const word of SEARCH_WORDS) {
     const samples = await page.evaluate(
       async ({ word, runs, warmup, limit, bareScan }) => {
-        const { databaseService, mountainSearch } = window.__vertalo!;
+        const { databaseService, mountainService } = window.__vertalo!;
         const out = { word, rows: 0, bare: [] as number[], limited: [] as number[], unlimited: [] as number[] };
         for (let i = 0; i < warmup + runs; i++) {
           const order =
@@ -56,7 +56,7 @@ try {
             const found =
               name === 'bare'
                 ? await databaseService.select(bareScan, [`%${word}%`])
-                : await mountainSearch.search(word, name === 'limited' ? limit : undefined);
+                : await mountainService.search(word, name === 'limited' ? limit : undefined);
             const elapsed = performance.now() - start;
             if (name === 'unlimited') out.rows = found.length;
             if (i >= warmup) out[name].push(elapsed);

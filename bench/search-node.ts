@@ -14,7 +14,7 @@ import {
 } from './lib/search-cases';
 
 const services = await createReadyServices();
-const { databaseService, mountainSearch } = services;
+const { databaseService, mountainService } = services;
 await databaseService.importChangeSet(mountainChangeSet(SEARCH_MOUNTAINS, SEARCH_RANGES));
 
 console.log(
@@ -35,7 +35,7 @@ for (const word of SEARCH_WORDS) {
       const { ms, n } = await time(() =>
         name === 'bare'
           ? databaseService.select(BARE_SCAN, [`%${word}%`])
-          : mountainSearch.search(word, name === 'limited' ? SEARCH_LIMIT : undefined),
+          : mountainService.search(word, name === 'limited' ? SEARCH_LIMIT : undefined),
       );
       if (name === 'unlimited') rows = n;
       if (i >= SEARCH_WARMUP) samples[name].push(ms);

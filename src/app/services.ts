@@ -13,7 +13,6 @@ import { LogService } from './shell/log-service';
 import { HttpClient } from './account/http-client';
 import { ProfileService } from './profile/profile-service';
 import { MountainService } from './profile/mountain-service';
-import { MountainService as MountainSearch } from './data/mountain-service';
 import { SyncService } from './sync/sync-service';
 import { UploadScheduler } from './sync/upload-scheduler';
 import { UpdateService } from './countries/update-service';
@@ -160,9 +159,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     (key, params) => i18n.t(key, params),
     platform.appState,
   );
-  const mountainService = new MountainService(http, keyValueStore);
+  const mountainService = new MountainService(http, keyValueStore, databaseService);
   // search and the range list: the local half of the mountains, beside the online detail
-  const mountainSearch = new MountainSearch(databaseService);
   const profileService = new ProfileService({
     http,
     httpPort: platform.http,
@@ -202,7 +200,6 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     updateService,
     profileService,
     mountainService,
-    mountainSearch,
     tripService,
     tripRecorder,
     tabState,

@@ -20,7 +20,7 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { MountainRange } from '../data/mountain-service';
+import type { MountainRange } from '../data/mountain-search';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import {
@@ -39,7 +39,7 @@ import './map-screens.css';
 /** The mountain filter: each change is saved at once; the map reads it again when this closes. */
 export function FilterModal({ dismiss }: ModalProps<object, void>) {
   const { t, i18n } = useTranslation();
-  const { settingsService, mountainSearch } = useServices();
+  const { settingsService, mountainService } = useServices();
   const form = useMemo(() => new FilterForm(settingsService), [settingsService]);
   const filter = useObservable(form.value);
   const isDefault = useObservable(settingsService.mfDefault);
@@ -49,12 +49,12 @@ export function FilterModal({ dismiss }: ModalProps<object, void>) {
 
   useEffect(() => {
     let live = true;
-    void mountainSearch.getMountainRanges().then((list) => live && setRanges(sortRanges(list, i18n.language)));
+    void mountainService.getMountainRanges().then((list) => live && setRanges(sortRanges(list, i18n.language)));
     return () => {
       live = false;
       if (altitudeTimer.current) clearTimeout(altitudeTimer.current);
     };
-  }, [mountainSearch, i18n.language]);
+  }, [mountainService, i18n.language]);
 
   const changeAltitude = (value: unknown) => {
     if (!value || typeof value !== 'object') return;

@@ -1,6 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import type { State } from '../../lib/state';
-import type { MountainRange } from '../data/mountain-service';
+import type { MountainRange } from '../data/mountain-search';
 import type { SettingsService } from '../data/settings-service';
 import { defaultMountainFilter, type MountainFilter, type MountainState } from '../data/settings-model';
 

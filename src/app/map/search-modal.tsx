@@ -14,7 +14,7 @@ import {
 import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LatLng } from '../../lib/geo';
-import type { SearchResult } from '../data/mountain-service';
+import type { SearchResult } from '../data/mountain-search';
 import { useObservable, useServices } from '../react/services-context';
 import { distance as formatDistance } from '../shell/formatters';
 import type { ModalProps } from '../shell/utils';
@@ -29,8 +29,8 @@ export interface SearchModalInputs {
 /** Finds a mountain by name, altitude or range; the chosen one goes back to the map. */
 export function SearchModal({ position, dismiss }: ModalProps<SearchModalInputs, SearchResult>) {
   const { t } = useTranslation();
-  const { mountainSearch } = useServices();
-  const session = useMemo(() => new SearchSession(mountainSearch, position), [mountainSearch, position]);
+  const { mountainService } = useServices();
+  const session = useMemo(() => new SearchSession(mountainService, position), [mountainService, position]);
   const { message, results } = useObservable(session.view);
   useEffect(() => () => session.close(), [session]);
 

@@ -40,7 +40,7 @@ const names = (session: SearchSession) => session.view.value.results.map((r) => 
 
 describe('search screen', () => {
   it('searches from three characters and keeps the results under a hint or an empty bar', async () => {
-    const session = new SearchSession(services.mountainSearch, null);
+    const session = new SearchSession(services.mountainService, null);
     await session.onInput('Sn');
     expect(session.view.value).toEqual({ message: 'three-letters', results: [] });
     await session.onInput('Sně');
@@ -59,7 +59,7 @@ describe('search screen', () => {
   });
 
   it('shows only the answer for the latest text, with distances from the position', async () => {
-    const real = services.mountainSearch;
+    const real = services.mountainService;
     // the real search, whose answer for the first text is slow to arrive
     const slowFirst = {
       search: async (text: string, limit?: number) => {

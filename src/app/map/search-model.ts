@@ -1,7 +1,8 @@
 import { BehaviorSubject } from 'rxjs';
 import type { LatLng } from '../../lib/geo';
 import type { State } from '../../lib/state';
-import type { MountainService, SearchResult } from '../data/mountain-service';
+import type { SearchResult } from '../data/mountain-search';
+import type { MountainService } from '../profile/mountain-service';
 
 /** The search waits this long after the last key. */
 export const SEARCH_PAUSE_MS = 300;

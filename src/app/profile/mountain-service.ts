@@ -2,6 +2,9 @@ import { defer, firstValueFrom, type Observable } from 'rxjs';
 import type { HttpClient } from '../account/http-client';
 import type { KeyValueStore } from '../data/key-value-store';
 import { MOUNTAIN_DETAIL_PREFIX } from '../data/storage-keys';
+import type { DatabaseService } from '../data/database-service';
+import { buildSearchQuery, type MountainRange, type SearchResult } from '../data/mountain-search';
+import { distance, type LatLng } from '../../lib/geo';
 import { profilePictureUrl, underBase, webAddress } from './service-paths';
 
 /** The service's data of a mountain, as the detail screen shows it. */
@@ -102,12 +105,50 @@ export function completeMountainDetail(answer: unknown, base: string): MountainD
   };
 }
 
-/** The service's detail of a mountain, and the copy of it kept for offline use. */
+/**
+ * The mountains: found in the local database by name, altitude or range (with the list of
+ * ranges for the filter), and the service's detail of one, with the copy of it kept for
+ * offline use.
+ */
 export class MountainService {
   constructor(
     private readonly http: HttpClient,
     private readonly keyValueStore: KeyValueStore,
+    private readonly database: Pick<DatabaseService, 'select'>,
   ) {}
+
+  /** The matches of `text`, best first, at most `limit` of them; an empty list when the query fails. */
+  async search(text: string, limit?: number): Promise<SearchResult[]> {
+    const query = buildSearchQuery(text, limit);
+    if (!query) return [];
+    try {
+      return await this.database.select<SearchResult>(query.sql, query.params);
+    } catch (error) {
+      console.error('MOUNTAIN SEARCH ERROR', error);
+      return [];
+    }
+  }
+
+  /** The same mountains in the same order, each with its distance from `position` in whole metres. */
+  distances<T extends { latitude: number; longitude: number }>(
+    position: LatLng,
+    mountains: readonly T[],
+  ): (T & { distance: number })[] {
+    return mountains.map((mountain) => ({
+      ...mountain,
+      distance: Math.round(distance(position, { lat: mountain.latitude, lng: mountain.longitude })),
+    }));
+  }
+
+  /** Every mountain range, by name; an empty list when the read fails. */
+  async getMountainRanges(): Promise<MountainRange[]> {
+    try {
+      return await this.database.select<MountainRange>('SELECT id, name, countryID FROM mountain_range ORDER BY name');
+    } catch (error) {
+      console.error('MOUNTAIN RANGES ERROR', error);
+      return [];
+    }
+  }
 
   /** POST "/api/get-mountain"; the answer with its addresses checked and made absolute. Sends when subscribed. */
   getMountainData(mountainID: number): Observable<MountainDetail> {

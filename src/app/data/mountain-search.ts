@@ -1,6 +1,4 @@
-import { distance, type LatLng } from '../../lib/geo';
 import type { SqlValue } from '../../platform/sql';
-import type { DatabaseService } from './database-service';
 import type { MountainState } from './settings-model';
 
 /** A row of `mountain` with its range's name, the name with the altitude, and the weighted score. */
@@ -85,42 +83,4 @@ export function buildSearchQuery(text: string, limit?: number): { sql: string; p
     params.push(Math.max(0, Math.trunc(limit)));
   }
   return { sql, params };
-}
-
-/** Finding mountains in the local database by name, altitude or range, and the list of ranges. */
-export class MountainService {
-  constructor(private readonly database: Pick<DatabaseService, 'select'>) {}
-
-  /** The matches of `text`, best first, at most `limit` of them; an empty list when the query fails. */
-  async search(text: string, limit?: number): Promise<SearchResult[]> {
-    const query = buildSearchQuery(text, limit);
-    if (!query) return [];
-    try {
-      return await this.database.select<SearchResult>(query.sql, query.params);
-    } catch (error) {
-      console.error('MOUNTAIN SEARCH ERROR', error);
-      return [];
-    }
-  }
-
-  /** The same mountains in the same order, each with its distance from `position` in whole metres. */
-  distances<T extends { latitude: number; longitude: number }>(
-    position: LatLng,
-    mountains: readonly T[],
-  ): (T & { distance: number })[] {
-    return mountains.map((mountain) => ({
-      ...mountain,
-      distance: Math.round(distance(position, { lat: mountain.latitude, lng: mountain.longitude })),
-    }));
-  }
-
-  /** Every mountain range, by name; an empty list when the read fails. */
-  async getMountainRanges(): Promise<MountainRange[]> {
-    try {
-      return await this.database.select<MountainRange>('SELECT id, name, countryID FROM mountain_range ORDER BY name');
-    } catch (error) {
-      console.error('MOUNTAIN RANGES ERROR', error);
-      return [];
-    }
-  }
 }

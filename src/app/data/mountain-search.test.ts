@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { createReadyServices } from '../testing/ready-database';
-import { buildSearchQuery, MountainService } from './mountain-service';
+import { buildSearchQuery } from './mountain-search';
+import { MountainService } from '../profile/mountain-service';
 
 const row = (id: number, name: string, altitude: number, mountainRangeID: number | null, state = 'ok') => ({
   id,
@@ -17,7 +18,7 @@ let services: Services;
 let search: MountainService;
 beforeAll(async () => {
   services = await createReadyServices();
-  search = services.mountainSearch;
+  search = services.mountainService;
   await services.databaseService.importChangeSet({
     data: {
       inserts: {
@@ -88,7 +89,9 @@ describe('search', () => {
   });
 
   it('answers an empty list when the query fails', async () => {
-    const failing = new MountainService({ select: () => Promise.reject(new Error('disk I/O error')) });
+    const failing = new MountainService(services.http, services.keyValueStore, {
+      select: () => Promise.reject(new Error('disk I/O error')),
+    });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(await failing.search('abc')).toEqual([]);
     expect(await failing.getMountainRanges()).toEqual([]);
