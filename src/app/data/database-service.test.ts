@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFsAssets } from '../../platform/testing/assets-fs';
 import type { Platform } from '../../platform/platform';
 import { createTestingPlatform } from '../../platform/testing/platform';
-import { createReadyServices, settled, createTestServices } from '../testing/ready-database';
+import { createReadyServices, settled, createTestServices, watchScripts } from '../testing/ready-database';
 import { DATABASE_NAME, DB_VERSION } from './database-service';
 
 const TABLES: Record<string, string[]> = {
@@ -98,14 +98,7 @@ describe('DatabaseService: new install', () => {
     const scripts: string[] = [];
     const assets = platform.assets;
     platform.assets = { ...assets, getText: (path: string) => (fetched.push(path), assets.getText(path)) };
-    const open = platform.sql.open.bind(platform.sql);
-    platform.sql = {
-      open: async (name: string) => {
-        const db = await open(name);
-        const executeScript = db.executeScript.bind(db);
-        return Object.assign(db, { executeScript: (text: string) => (scripts.push(text), executeScript(text)) });
-      },
-    };
+    watchScripts(platform, (text) => void scripts.push(text));
     expect((await start(platform)).status).toBe('ready');
     expect(fetched).toHaveLength(DB_VERSION + 1);
     // the base with every migration in one transaction that ends at the last version, then the indexes
@@ -349,14 +342,7 @@ describe('DatabaseService: the version kept in the file', () => {
     // no script runs over the tables that are there (a new install fetches its scripts ahead,
     // before the file has been asked; that fetch is all it costs here)
     const ran: string[] = [];
-    const open = platform.sql.open.bind(platform.sql);
-    platform.sql = {
-      open: async (name: string) => {
-        const db = await open(name);
-        const executeScript = db.executeScript.bind(db);
-        return Object.assign(db, { executeScript: (text: string) => (ran.push(text), executeScript(text)) });
-      },
-    };
+    watchScripts(platform, (text) => void ran.push(text));
     const again = await start(platform);
     expect(again.status).toBe('ready');
     expect(ran.filter((text) => text.includes('CREATE TABLE'))).toEqual([]);

@@ -3,7 +3,7 @@ import { createFsAssets } from '../../platform/testing/assets-fs';
 import { createTestingAppEvents } from '../../platform/testing/app-events-testing';
 import { createTestingDevice } from '../../platform/testing/device-testing';
 import { createTestingPlatform } from '../../platform/testing/platform';
-import { createTestServices } from '../testing/ready-database';
+import { createTestServices, watchScripts } from '../testing/ready-database';
 import { applyStartLanguage, initializeApp } from './startup';
 
 describe('start-up', () => {
@@ -21,22 +21,11 @@ describe('start-up', () => {
       },
     });
     // the schema is in; the last step before the ready signal (the indexes) waits for the gate
-    const open = platform.sql.open.bind(platform.sql);
-    platform.sql = {
-      open: async (name: string) => {
-        const db = await open(name);
-        const executeScript = db.executeScript.bind(db);
-        return Object.assign(db, {
-          executeScript: async (text: string) => {
-            if (text.includes('CREATE INDEX')) {
-              reached();
-              await gate;
-            }
-            return executeScript(text);
-          },
-        });
-      },
-    };
+    watchScripts(platform, async (text) => {
+      if (!text.includes('CREATE INDEX')) return;
+      reached();
+      await gate;
+    });
     await platform.keyValue.set('firstTimeIntroShown', true); // a returning user: the map comes first
     const services = createTestServices(platform);
     services.visitService.visits.subscribe((v) => events.push(`visits:${v.length}`));

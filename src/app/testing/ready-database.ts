@@ -50,3 +50,23 @@ export async function createReadyServices(overrides: Partial<Platform> = {}): Pr
   if (status !== 'ready') throw new Error('test database did not become ready');
   return services;
 }
+
+/**
+ * Has every script the database connection runs on `platform` pass through `onScript`
+ * first (to record it, or to hold it back): the scripts of an install, an upgrade, the indexes.
+ */
+export function watchScripts(platform: Platform, onScript: (text: string) => void | Promise<void>): void {
+  const open = platform.sql.open.bind(platform.sql);
+  platform.sql = {
+    open: async (name: string) => {
+      const db = await open(name);
+      const executeScript = db.executeScript.bind(db);
+      return Object.assign(db, {
+        executeScript: async (text: string) => {
+          await onScript(text);
+          return executeScript(text);
+        },
+      });
+    },
+  };
+}
