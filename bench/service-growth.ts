@@ -12,8 +12,8 @@ const ROUNDS = Number(process.argv[3] ?? 5);
 const CONNECTIONS = 50;
 const lib = (name: string) => fileURLToPath(new URL(`./lib/${name}`, import.meta.url));
 
-function start(name: string): ChildProcess {
-  return fork(lib(name), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+function start(name: string, output: 'inherit' | 'ignore' = 'inherit'): ChildProcess {
+  return fork(lib(name), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', output, 'inherit', 'ipc'] });
 }
 function reply<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -26,7 +26,8 @@ function reply<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-const service = start('growth-service.ts');
+// The service logs every request to standard output, as it does in production.
+const service = start('growth-service.ts', 'ignore');
 const bare = start('bare-route.ts');
 const load = start('growth-load.ts');
 try {

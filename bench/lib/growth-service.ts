@@ -32,10 +32,11 @@ const DAY = 24 * 3600 * 1000;
 export const HISTORY_START = Date.UTC(1990, 0, 1, 10);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-growth-'));
+// Production's settings, request log included (the parent sends it to /dev/null), except
+// for the cap of connections per client: the load generator is one client with many.
 const settings = loadSettings(
   {},
-  // The load generator is one client with many connections.
-  { dataDir, distDir: null, logLevel: false, host: '127.0.0.1', port: 0, seedDemo: false, maxClientConnections: 0 },
+  { dataDir, distDir: null, host: '127.0.0.1', port: 0, seedDemo: false, maxClientConnections: 0 },
 );
 const app = await buildApp(settings);
 const { db } = app;

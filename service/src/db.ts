@@ -18,6 +18,9 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
+  // Statement and savepoint journals (every upload writes in one) stay in memory instead of
+  // going through a temporary file page by page.
+  db.pragma('temp_store = MEMORY');
   migrate(db);
   for (const suffix of ['', '-wal', '-shm']) {
     try {
@@ -31,19 +34,32 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
 
 /** How often the background connection moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 250;
+/** Frames (pages) in the write-ahead log beyond which the background connection starts it over. */
+export const RESTART_CHECKPOINT_FRAMES = 8192;
 /** How long a stop waits for the background connection to close before ending its thread. */
 const STOP_WAIT_MS = 2000;
 
 // Plain script for a worker thread: its own connection, passive checkpoints on a timer.
+// The log starts over only when a write begins with all of it in the database file, which
+// a steady stream of writes never allows: it would grow without end, and with it the cost
+// of every read that misses the cache (the log's index is searched end to end). So once it
+// is long, the passive checkpoint that brought it up to date is followed by a restarting
+// one, which holds writers back only while it copies what came in meanwhile.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* a busy moment: the next tick tries again */ }
-}, workerData.interval);
-parentPort.on('message', () => { clearInterval(timer); db.close(); parentPort.close(); });
+let timer;
+const tick = () => {
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+  } catch { /* a busy moment: the next tick tries again */ }
+  timer = setTimeout(tick, workerData.interval);
+};
+timer = setTimeout(tick, workerData.interval);
+parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
 `;
 
 /**
@@ -60,6 +76,7 @@ export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
       file: db.name,
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       interval: CHECKPOINT_INTERVAL_MS,
+      restartFrames: RESTART_CHECKPOINT_FRAMES,
     },
   });
   worker.unref();

@@ -47,13 +47,33 @@ export interface TokenAccount extends TokenUser {
   passwordHash?: string | null;
 }
 
+/** Stamps worked out lately, per key: each request with a token needs its account's. */
+const stamps = new WeakMap<Uint8Array, Map<string, string>>();
+const MAX_KEPT_STAMPS = 10_000;
+
 /** A short keyed digest of the stored password hash; it changes with every new password. */
 export function passwordStamp(passwordHash: string | null | undefined, secret: Uint8Array): string {
-  return createHmac('sha256', secret)
-    .update(`password:${passwordHash ?? ''}`)
-    .digest()
-    .subarray(0, 12)
-    .toString('base64url');
+  const hash = passwordHash ?? '';
+  let kept = stamps.get(secret);
+  if (!kept) stamps.set(secret, (kept = new Map()));
+  let stamp = kept.get(hash);
+  if (stamp === undefined) {
+    stamp = createHmac('sha256', secret).update(`password:${hash}`).digest().subarray(0, 12).toString('base64url');
+    if (kept.size >= MAX_KEPT_STAMPS) kept.clear();
+    kept.set(hash, stamp);
+  }
+  return stamp;
+}
+
+type Sign = (payload: Record<string, unknown>) => string;
+const signers = new WeakMap<Uint8Array, Sign>();
+function signerFor(secret: Uint8Array): Sign {
+  let sign = signers.get(secret);
+  if (!sign) {
+    sign = createSigner({ key: Buffer.from(secret), algorithm: 'HS256', noTimestamp: true }) as Sign;
+    signers.set(secret, sign);
+  }
+  return sign;
 }
 
 /**
@@ -67,8 +87,7 @@ export async function issueToken(
   options: { authTime?: number; expires?: number; now?: number } = {},
 ): Promise<string> {
   const iat = nowSeconds(options.now);
-  const sign = createSigner({ key: Buffer.from(secret), algorithm: 'HS256', noTimestamp: true });
-  return sign({
+  return signerFor(secret)({
     data: { id: user.id, email: user.email, name: user.name },
     pwd: passwordStamp(user.passwordHash, secret),
     auth_time: options.authTime ?? iat,

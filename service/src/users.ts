@@ -1,4 +1,5 @@
 import { createHmac, hkdfSync, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import { writeTransaction, type Db } from './db';
 import { filesOf, removeFiles, userPicturePaths } from './images';
 import { hashPassword } from './passwords';
@@ -18,20 +19,27 @@ function remember(db: Db, row: UserRow | undefined): UserRow | undefined {
   return row;
 }
 
+const USER_COLUMNS = 'id, email, name, passwordHash, picture, registered';
+// Every upload reads its account: the lookups are prepared once per database.
+const lookups = new WeakMap<Db, { byEmail: Statement; byID: Statement }>();
+function lookupsOf(db: Db) {
+  let found = lookups.get(db);
+  if (!found) {
+    found = {
+      byEmail: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email = ?`),
+      byID: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`),
+    };
+    lookups.set(db, found);
+  }
+  return found;
+}
+
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return remember(
-    db,
-    db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE email = ?').get(email) as
-      UserRow | undefined,
-  );
+  return remember(db, lookupsOf(db).byEmail.get(email) as UserRow | undefined);
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return remember(
-    db,
-    db.prepare('SELECT id, email, name, passwordHash, picture, registered FROM users WHERE id = ?').get(id) as
-      UserRow | undefined,
-  );
+  return remember(db, lookupsOf(db).byID.get(id) as UserRow | undefined);
 }
 
 function registrationTime(ms: number): string {

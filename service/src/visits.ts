@@ -202,13 +202,23 @@ function prepareStatements(db: Db) {
          FROM photos p JOIN visits v ON v.id = p.visitID WHERE p.userID = @userID`,
     ),
   };
-  return {
-    ...statements,
-    save: db.transaction(
-      (userID: number, sent: Record<string, unknown>[], device: string | null, language: string | null, now: number) =>
-        storeVisits(statements, userID, sent, device, language, now),
-    ),
-  };
+  // Inside a transaction it runs in a savepoint: a failure undoes this upload only.
+  const save = db.transaction(
+    (userID: number, sent: Record<string, unknown>[], device: string | null, language: string | null, now: number) =>
+      storeVisits(statements, userID, sent, device, language, now),
+  );
+  const saveAll = db.transaction((queue: readonly QueuedUpload[]) =>
+    queue.map(({ userID, visits, device, language, now }) => {
+      try {
+        return { saved: save(userID, visits, device, language, now) };
+      } catch (error) {
+        // SQLite ends the whole transaction on some errors (a full disk): then none is kept.
+        if (!db.inTransaction) throw error;
+        return { error };
+      }
+    }),
+  );
+  return { ...statements, save, saveAll };
 }
 
 // Statements are prepared once per database, not per request.
@@ -220,7 +230,7 @@ function statementsOf(db: Db): Statements {
 }
 
 function storeVisits(
-  s: Omit<Statements, 'save'>,
+  s: Omit<Statements, 'save' | 'saveAll'>,
   userID: number,
   sent: Record<string, unknown>[],
   device: string | null,
@@ -297,6 +307,62 @@ export function saveVisits(
 ): SavedVisits {
   // Taken at once, so a write waits for a publish in progress instead of failing.
   return statementsOf(db).save.immediate(userID, visits, device, language, now);
+}
+
+interface QueuedUpload {
+  userID: number;
+  visits: Record<string, unknown>[];
+  device: string | null;
+  language: string | null;
+  now: number;
+  resolve(saved: SavedVisits): void;
+  reject(error: unknown): void;
+}
+
+/** Uploads in one shared write; more wait for the next one. */
+export const MAX_UPLOADS_PER_WRITE = 64;
+
+const queues = new WeakMap<Db, QueuedUpload[]>();
+
+/**
+ * `saveVisits` for a request: the uploads that arrive together (those whose bodies were
+ * read in the same turn of the event loop) are written in one transaction, each in a
+ * savepoint of its own, so that they share one commit instead of paying one each. An
+ * upload that fails is rolled back alone; a commit that fails fails them all. Nothing is
+ * answered before its commit.
+ */
+export function queueVisits(
+  db: Db,
+  userID: number,
+  visits: Record<string, unknown>[],
+  device: string | null,
+  language: string | null,
+  now = Date.now(),
+): Promise<SavedVisits> {
+  return new Promise((resolve, reject) => {
+    let queue = queues.get(db);
+    if (!queue || queue.length >= MAX_UPLOADS_PER_WRITE) {
+      const started: QueuedUpload[] = (queue = []);
+      queues.set(db, started);
+      setImmediate(() => writeQueued(db, started));
+    }
+    queue.push({ userID, visits, device, language, now, resolve, reject });
+  });
+}
+
+function writeQueued(db: Db, queue: QueuedUpload[]): void {
+  if (queues.get(db) === queue) queues.delete(db);
+  const s = statementsOf(db);
+  let outcomes: ({ saved: SavedVisits } | { error: unknown })[];
+  try {
+    outcomes = s.saveAll.immediate(queue);
+  } catch (error) {
+    for (const upload of queue) upload.reject(error);
+    return;
+  }
+  outcomes.forEach((outcome, i) =>
+    'saved' in outcome ? queue[i].resolve(outcome.saved) : queue[i].reject(outcome.error),
+  );
 }
 
 export interface PeriodSummary {

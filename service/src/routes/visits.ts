@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodySchema, HttpError, languageSchema, requireUser, text, userOf } from '../http';
 import { renewToken } from '../tokens';
 import { findUser, profileRecord } from '../users';
-import { saveVisits, userSummary } from '../visits';
+import { queueVisits, userSummary } from '../visits';
 
 const MAX_VISITS = 5000;
 
@@ -35,7 +35,7 @@ export async function visitRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const user = userOf(request);
       const { visits, device, language } = request.body;
-      const saved = saveVisits(db, user.id, visits, device ?? null, language ?? null);
+      const saved = await queueVisits(db, user.id, visits, device ?? null, language ?? null);
       const account = findUser(db, user.id);
       if (!account) throw new HttpError(401, 'Invalid or expired access token.');
       // No fresh token once the login's absolute lifetime is over: the app keeps its own.
