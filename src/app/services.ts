@@ -59,7 +59,6 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     config,
     databaseService,
     settingsService,
-    locationService,
     keyValueStore,
     platform.dialogs,
     utils,
@@ -101,6 +100,7 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
     databaseService,
     leaflet: () => mapService.leaflet,
     webPath: (path) => photoService.webPath(path),
+    closeLabel: () => i18n.t('buttons.close'),
     deletePhotoCopy: (path) => photoService.deleteLocalVisitPhoto(fileName(path)),
   });
   const tripRecorder = new TripRecorder({

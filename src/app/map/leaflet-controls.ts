@@ -1,9 +1,13 @@
 import type { Control, LayerGroup, LayersControlEvent } from 'leaflet';
 import { SHOW_RANGES_KEY } from '../data/storage-keys';
 import type { ControlSaveTiles } from './leaflet-runtime';
+import { LocateMeControl } from './locate-me-control';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
 
-export type LeafletControlsServices = Pick<MapPageServices, 'mapService' | 'keyValueStore' | 'i18n'>;
+export type LeafletControlsServices = Pick<
+  MapPageServices,
+  'mapService' | 'keyValueStore' | 'i18n' | 'locationService'
+>;
 
 /**
  * The map's own controls once its first view is up: locate-me, the layer switcher with the
@@ -15,7 +19,7 @@ export class LeafletControls extends Handler {
   mountainRanges: LayerGroup | null = null;
   /** Settles true once the controls are in place, false when the handler went off first. */
   ready: Promise<boolean> = Promise.resolve(false);
-  private locateMe: Control | null = null;
+  private locateMe: LocateMeControl | null = null;
   private offline: ControlSaveTiles | null = null;
   private scale: Control.Scale | null = null;
 
@@ -51,7 +55,7 @@ export class LeafletControls extends Handler {
     map.off('overlayadd', this.onOverlayAdd);
     map.off('overlayremove', this.onOverlayRemove);
     this.s.i18n.off('languageChanged', this.onLanguageChanged);
-    if (this.locateMe) mapService.removeLocateMeControl(this.locateMe);
+    this.locateMe?.disable();
     if (this.mountainRanges) mapService.removeLayerControls();
     if (this.offline) mapService.removeOfflineMapControl(this.offline);
     this.scale?.remove();
@@ -66,7 +70,7 @@ export class LeafletControls extends Handler {
     const ranges = await mapService.loadMountainRanges();
     if (!current()) return false;
     this.mountainRanges = ranges;
-    this.locateMe = mapService.addLocateMeControl(map);
+    this.locateMe = new LocateMeControl(this.live, this.s).enable();
     mapService.setLayerControls(map, ranges);
     this.offline = mapService.addOfflineMapControl(map, this.progressBar);
     this.scale = L.control.scale({ metric: true, imperial: false }).addTo(map);

@@ -10,12 +10,10 @@ import type {
   Icon,
   Marker,
   TileLayerOptions,
-  ZoomPanOptions,
 } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
 import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
 import { downloadOutline } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import type { DialogPort } from '../../platform/dialogs';
 import type { AppConfig } from '../config';
 import type { DatabaseService, Mountain } from '../data/database-service';
@@ -24,8 +22,8 @@ import type { SettingsService } from '../data/settings-service';
 import type { Utils } from '../shell/utils';
 import { bearing, cardinalDirection, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
 import type { ControlSaveTiles, InLooks, TileLayerOffline, TileLooks, TileProgress } from './leaflet-runtime';
-import type { GpsStatus, LocationService, Position, Translate } from './location-service';
-import { FLY_TO_POSITION_KEY, polygonKey } from '../data/storage-keys';
+import type { GpsStatus, Position, Translate } from './location-service';
+import { polygonKey } from '../data/storage-keys';
 
 export type LeafletRuntime = typeof import('./leaflet-runtime');
 
@@ -118,7 +116,6 @@ export class MapService {
   offlineLayer: (TileLayerOffline & InLooks) | null = null;
   offlineOverlay: GeoJSON | null = null;
   layerControls: Control.Layers | null = null;
-  locationImg: HTMLImageElement | null = null;
   /** The map of the map page, once it exists: other screens draw on it (and the benchmarks time it). */
   mainMap: LeafletMap | null = null;
 
@@ -129,7 +126,6 @@ export class MapService {
   /** The map the switcher belongs to: the "Downloaded tiles" overlay is rebuilt on it. */
   private switcherMap: LeafletMap | null = null;
   private offlineRebuild: Promise<void> = Promise.resolve();
-  private gpsStatusSub: Subscription | null = null;
   /** The offline control's listener on the outdoor layer, taken off with the control. */
   private onSaveStart: (() => void) | null = null;
 
@@ -137,7 +133,6 @@ export class MapService {
     private readonly tiles: MapTileSettings,
     private readonly database: DatabaseService,
     private readonly settings: SettingsService,
-    private readonly location: LocationService,
     private readonly store: KeyValueStore,
     private readonly dialogs: DialogPort,
     private readonly utils: Pick<Utils, 'presentToast' | 'presentAlert'>,
@@ -262,72 +257,6 @@ export class MapService {
   computeBearingAndCardinalDirection(from: LatLng, to: LatLng): { bearing: number; cd: string } {
     const b = Math.round(bearing(from, to));
     return { bearing: b, cd: this.cardinalDirection(b) };
-  }
-
-  /**
-   * The locate-me button. Adding it taps it once, which starts the GPS at launch. Its
-   * picture follows the GPS status; the first fix of a launch also centres the map.
-   */
-  addLocateMeControl(map: LeafletMap): Control {
-    const L = this.leaflet;
-    const img = document.createElement('img');
-    img.alt = '';
-    img.width = 26;
-    img.height = 26;
-    this.locationImg = img;
-    const control = controlButton(
-      L,
-      'bottomright',
-      'locate-me-control',
-      img,
-      () => this.locateMe(map),
-      '',
-      this.translate('map.locate-me'),
-    );
-    control.addTo(map);
-    this.locateMe(map);
-    this.gpsStatusSub?.unsubscribe();
-    this.gpsStatusSub = this.location.gpsStatus.subscribe((status) => {
-      img.src = LOCATION_IMAGES[status];
-      img.classList.toggle('spinning', status === 'searching');
-      if (status === 'ok') void this.jumpToPositionOnce(map);
-    });
-    return control;
-  }
-
-  /** Takes the locate-me button off its map and stops following the GPS status for it. */
-  removeLocateMeControl(control: Control): void {
-    control.remove();
-    this.gpsStatusSub?.unsubscribe();
-    this.gpsStatusSub = null;
-    this.locationImg = null;
-  }
-
-  /** A tap on locate-me: fly to the position, or (re)start the GPS while it has none. */
-  locateMe(map: LeafletMap): void {
-    if (this.location.gpsStatus.value === 'ok') {
-      const here = this.location.getLatestLatLng();
-      if (here) map.flyTo(here, locateZoom(map.getZoom()));
-      return;
-    }
-    void this.location.initGPS();
-  }
-
-  /**
-   * The launch's move to the hiker, at the first fix: a jump, not a flight, so the summits
-   * around show at once. Only a move the user asked for (locate-me, parking) flies.
-   */
-  private async jumpToPositionOnce(map: LeafletMap): Promise<void> {
-    try {
-      if ((await this.store.get(FLY_TO_POSITION_KEY)) === null) return;
-      const here = this.location.getLatestLatLng();
-      if (!here) return;
-      await this.store.remove(FLY_TO_POSITION_KEY);
-      // Leaflet's `reset` (missing from its typings) redraws the view at exactly this centre
-      map.setView(here, locateZoom(map.getZoom()), { reset: true } as ZoomPanOptions);
-    } catch (error) {
-      console.error('FLY TO POSITION ERROR', error);
-    }
   }
 
   /**
