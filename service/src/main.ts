@@ -41,6 +41,7 @@ console.log(`
 Vertalo is running at ${local}/
   data directory: ${settings.dataDir}${settings.distDir && existsSync(join(settings.distDir, 'index.html')) ? '' : '\n  (the app is not built: run `npx vite build`)'}
 Map tiles: ${local}/v1/maptiles/outdoor/256/{z}/{x}/{y}?apikey=… and ${local}/osm/{z}/{x}/{y}.png
+  (their dark look under ${local}/dark/…)
   the key is SERVICE_TILE_API_KEY or ${join(settings.dataDir, 'tile-api-key')}; an app build takes it
   as VITE_TILE_API_KEY (\`npm start\` passes it; \`npm run service:tile-key\` prints it)
 Create an account at ${local}/register/
