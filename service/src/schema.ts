@@ -394,4 +394,30 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX shared_mountains_country ON shared_mountains(countryID);
   `,
+  // 7: an upload adds its visits to the figures once per period and country, not once per
+  // visit. While it writes, the upload holds its own row in figures_deferred (taken out
+  // again before its savepoint ends, so no other connection ever sees one) and the insert
+  // trigger leaves the figures of its visits to it. Every other writer keeps the trigger.
+  `
+  CREATE TABLE figures_deferred (userID INTEGER PRIMARY KEY);
+  DROP TRIGGER visits_figures_insert;
+  CREATE TRIGGER visits_figures_insert AFTER INSERT ON visits WHEN NOT EXISTS (SELECT 1 FROM figures_deferred) BEGIN
+    INSERT INTO user_figures (userID, period, points, visitCount, mountainCount, bonusVisitCount, countryCount)
+    SELECT new.userID, p.period, IFNULL((SELECT altitude FROM mountains WHERE id = new.mountainID), 0) + new.bonus * 100,
+           1, NOT EXISTS (SELECT 1 FROM visits v WHERE v.userID = new.userID AND v.mountainID = new.mountainID
+                            AND v.date >= p.period AND v.date < p.period || '~' AND v.id != new.id),
+           new.bonus, 0
+      FROM (SELECT '' AS period UNION ALL SELECT substr(new.date, 1, 4) UNION ALL SELECT substr(new.date, 1, 7)
+            UNION ALL SELECT new.date) p WHERE true
+    ON CONFLICT DO UPDATE SET points = points + excluded.points, visitCount = visitCount + 1,
+      mountainCount = mountainCount + excluded.mountainCount, bonusVisitCount = bonusVisitCount + excluded.bonusVisitCount;
+    INSERT INTO country_figures (userID, period, countryID, visits)
+    SELECT new.userID, p.period, mr.countryID, 1
+      FROM mountains m JOIN mountain_ranges mr ON mr.id = m.mountainRangeID,
+           (SELECT '' AS period UNION ALL SELECT substr(new.date, 1, 4) UNION ALL SELECT substr(new.date, 1, 7)
+            UNION ALL SELECT new.date) p
+     WHERE m.id = new.mountainID
+    ON CONFLICT DO UPDATE SET visits = visits + 1;
+  END;
+  `,
 ];

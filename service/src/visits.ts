@@ -148,6 +148,17 @@ const PERIOD_ROWS = ['', 'substr(date, 1, 4)', 'substr(date, 1, 7)', 'date']
   .map((period) => `SELECT ${period || "''"} AS period, mountainID, bonus FROM visits WHERE userID = @userID`)
   .join(' UNION ALL ');
 
+/**
+ * The same for the visits stored since @lastID by one upload of @userID: the newest rows of
+ * the table, found by id (`+userID` keeps the planner off the user's whole history).
+ */
+const NEW_PERIOD_ROWS = ['', 'substr(date, 1, 4)', 'substr(date, 1, 7)', 'date']
+  .map(
+    (period) =>
+      `SELECT ${period || "''"} AS period, mountainID, bonus FROM visits WHERE id > @lastID AND +userID = @userID`,
+  )
+  .join(' UNION ALL ');
+
 function prepareStatements(db: Db) {
   const statements = {
     byIdentity: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ? AND mountainID = ?`),
@@ -163,6 +174,28 @@ function prepareStatements(db: Db) {
        RETURNING ${ROW_COLUMNS}`,
     ),
     stale: db.prepare('SELECT 1 FROM stale_figures WHERE userID = ?').pluck(),
+    lastID: db.prepare('SELECT IFNULL(MAX(id), 0) FROM visits').pluck(),
+    defer: db.prepare('INSERT INTO figures_deferred (userID) VALUES (?)'),
+    undefer: db.prepare('DELETE FROM figures_deferred WHERE userID = ?'),
+    // The figures of the visits this upload stored (ids above @lastID), as the insert trigger
+    // would add them one by one: a mountain counts in a period unless the user had it there
+    // before this upload; each new row of country_figures counts its country (trigger).
+    addFigures: [
+      `INSERT INTO user_figures (userID, period, points, visitCount, mountainCount, bonusVisitCount, countryCount)
+       SELECT @userID, p.period, SUM(IFNULL(m.altitude, 0) + p.bonus * ${BONUS_POINTS}), COUNT(*),
+              COUNT(DISTINCT CASE WHEN NOT EXISTS (SELECT 1 FROM visits v WHERE v.userID = @userID
+                AND v.mountainID = p.mountainID AND v.date >= p.period AND v.date < p.period || '~' AND v.id <= @lastID)
+                THEN p.mountainID END),
+              SUM(p.bonus), 0
+         FROM (${NEW_PERIOD_ROWS}) p LEFT JOIN mountains m ON m.id = p.mountainID WHERE true GROUP BY p.period
+       ON CONFLICT DO UPDATE SET points = points + excluded.points, visitCount = visitCount + excluded.visitCount,
+         mountainCount = mountainCount + excluded.mountainCount, bonusVisitCount = bonusVisitCount + excluded.bonusVisitCount`,
+      `INSERT INTO country_figures (userID, period, countryID, visits)
+       SELECT @userID, p.period, mr.countryID, COUNT(*)
+         FROM (${NEW_PERIOD_ROWS}) p JOIN mountains m ON m.id = p.mountainID JOIN mountain_ranges mr ON mr.id = m.mountainRangeID
+        WHERE true GROUP BY p.period, mr.countryID
+       ON CONFLICT DO UPDATE SET visits = visits + excluded.visits`,
+    ].map((sql) => db.prepare(sql)),
     userFigures: db.prepare(
       `SELECT period, points, visitCount, mountainCount, bonusVisitCount, countryCount FROM user_figures
         WHERE userID = @userID AND period IN ('', @year, @month, @day)`,
@@ -238,6 +271,9 @@ function storeVisits(
   now: number,
 ): SavedVisits {
   if (s.stale.get(userID)) for (const statement of s.refresh) statement.run({ userID });
+  const lastID = s.lastID.get() as number;
+  s.defer.run(userID);
+  let inserted = 0;
   const saved: SavedVisits = { visits: [], refused: [] };
   const refuse = (visit: Record<string, unknown>, [reason, message]: [RefusalReason, string]) =>
     saved.refused.push({ timestamp: visit.timestamp ?? null, mountainID: visit.mountainID ?? null, reason, message });
@@ -281,7 +317,10 @@ function storeVisits(
       now,
     }) as VisitRow;
     saved.visits.push(row);
+    inserted++;
   }
+  if (inserted > 0) for (const statement of s.addFigures) statement.run({ userID, lastID });
+  s.undefer.run(userID);
   return saved;
 }
 

@@ -7,15 +7,27 @@ import { DB_FILE, isBusyError, migrate, openDatabase, type Db } from '../src/db'
 import { BONUS_POINTS, MAX_UPLOADS_PER_WRITE, queueVisits, userSummary } from '../src/visits';
 
 const SNEZKA = { id: 1, altitude: 1603, latitude: 50.73602, longitude: 15.73967 };
+const LUCNI = { id: 2, latitude: 50.72772, longitude: 15.68235 };
+const SZYSZAK = { id: 300001, latitude: 50.77692, longitude: 15.56775 };
 
 function seed(db: Db): void {
   db.exec(`
     INSERT INTO users (id, email, name, registered) VALUES (1, 'a@example.cz', 'A', '2024'), (2, 'b@example.cz', 'B', '2024');
-    INSERT INTO countries (id, code, name, color) VALUES (1, 'cs', 'Czech Republic', '#d80c13');
-    INSERT INTO mountain_ranges (id, name, countryID) VALUES (1, 'Krkonoše', 1);
-    INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID)
-      VALUES (${SNEZKA.id}, 'Sněžka', ${SNEZKA.altitude}, ${SNEZKA.latitude}, ${SNEZKA.longitude}, 1);
+    INSERT INTO countries (id, code, name, color) VALUES (1, 'cs', 'Czech Republic', '#d80c13'), (3, 'pl', 'Poland', '#dc143c');
+    INSERT INTO mountain_ranges (id, name, countryID) VALUES (1, 'Krkonoše', 1), (3001, 'Karkonosze', 3);
+    INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID) VALUES
+      (${SNEZKA.id}, 'Sněžka', ${SNEZKA.altitude}, ${SNEZKA.latitude}, ${SNEZKA.longitude}, 1),
+      (${LUCNI.id}, 'Luční hora', 1555, ${LUCNI.latitude}, ${LUCNI.longitude}, 1),
+      (${SZYSZAK.id}, 'Wielki Szyszak', 1509, ${SZYSZAK.latitude}, ${SZYSZAK.longitude}, 3001);
   `);
+}
+
+/** Every kept figure row of a user, in a stable order. */
+function figureRows(db: Db, userID: number) {
+  return {
+    user: db.prepare('SELECT * FROM user_figures WHERE userID = ? ORDER BY period').all(userID),
+    country: db.prepare('SELECT * FROM country_figures WHERE userID = ? ORDER BY period, countryID').all(userID),
+  };
 }
 
 function memoryDatabase(): Db {
@@ -61,6 +73,50 @@ describe('uploads written together', () => {
       visitCount: 1,
     });
     expect(userSummary(db, 2, NOW).total).toMatchObject({ points: SNEZKA.altitude, bonusVisitCount: 0 });
+    db.close();
+  });
+
+  it('adds the figures of an upload to every period and country exactly as worked out from the whole history', async () => {
+    const db = memoryDatabase();
+    const at = (iso: string, { id, latitude, longitude }: typeof LUCNI) => ({
+      timestamp: Date.parse(`${iso}Z`),
+      date: iso.slice(0, 10),
+      latitude,
+      longitude,
+      mountainID: id,
+    });
+    await queueVisits(db, 1, [at('2026-05-10T09:00:00', SNEZKA)], null, null, NOW);
+    await Promise.all([
+      queueVisits(
+        db,
+        1,
+        [
+          at('2026-05-20T09:00:00', SNEZKA), // known in its month and year, new on its day
+          at('2026-06-02T09:00:00', SNEZKA),
+          at('2026-06-03T09:00:00', SNEZKA), // twice in one new month: one mountain there
+          at('2026-06-02T10:00:00', SZYSZAK), // a second country
+          at('2026-06-02T11:00:00', LUCNI),
+          at('2026-06-02T12:00:00', LUCNI), // same day: answers the stored one
+        ],
+        null,
+        null,
+        NOW,
+      ),
+      // The same user again in the same write, and another user's first visit of a mountain.
+      queueVisits(db, 1, [at('2026-06-03T10:00:00', LUCNI), at('2026-06-04T10:00:00', SZYSZAK)], null, null, NOW),
+      queueVisits(db, 2, [at('2026-06-02T09:30:00', SNEZKA)], null, null, NOW),
+    ]);
+    const kept = { 1: figureRows(db, 1), 2: figureRows(db, 2) };
+    expect(kept[1].user.find((row) => (row as { period: string }).period === '')).toMatchObject({
+      visitCount: 8,
+      mountainCount: 3,
+      bonusVisitCount: 3,
+      countryCount: 2,
+    });
+    // Worked out again from scratch (what a change of the catalogue leads to): nothing moves.
+    db.exec('INSERT INTO stale_figures (userID) VALUES (1), (2)');
+    for (const userID of [1, 2]) await queueVisits(db, userID, [], null, null, NOW);
+    expect({ 1: figureRows(db, 1), 2: figureRows(db, 2) }).toEqual(kept);
     db.close();
   });
 
