@@ -161,8 +161,13 @@ const NEW_PERIOD_ROWS = ['', 'substr(date, 1, 4)', 'substr(date, 1, 7)', 'date']
 
 function prepareStatements(db: Db) {
   const statements = {
-    byIdentity: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND timestamp = ? AND mountainID = ?`),
-    byDay: db.prepare(`SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`),
+    // The stored visit with the same identity and the one on the same day (often the same
+    // row), in one look-up: both keys start with the user and the mountain.
+    known: db.prepare(
+      `SELECT ${ROW_COLUMNS} FROM visits WHERE userID = @userID AND mountainID = @mountainID AND timestamp = @timestamp
+       UNION ALL
+       SELECT ${ROW_COLUMNS} FROM visits WHERE userID = @userID AND mountainID = @mountainID AND date = @date`,
+    ),
     mountain: db.prepare('SELECT latitude, longitude, state FROM mountains WHERE id = ?'),
     update: db.prepare(
       'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE id = ?',
@@ -285,7 +290,13 @@ function storeVisits(
     }
     const visit = raw as unknown as SentVisit;
     const details = { log: visit.log ?? null, rating: visit.rating ?? null, terrain: visit.terrain ?? null };
-    const stored = s.byIdentity.get(userID, visit.timestamp, visit.mountainID) as VisitRow | undefined;
+    const known = s.known.all({
+      userID,
+      mountainID: visit.mountainID,
+      timestamp: visit.timestamp,
+      date: visit.date,
+    }) as VisitRow[];
+    const stored = known.find((row) => row.timestamp === visit.timestamp);
     if (stored) {
       // Accepted once; its details may change even if the mountain has since been withdrawn.
       s.update.run(details.log, details.rating, details.terrain, device, language, now, stored.webID);
@@ -297,7 +308,7 @@ function storeVisits(
       refuse(raw, forged);
       continue;
     }
-    const sameDay = s.byDay.get(userID, visit.mountainID, visit.date) as VisitRow | undefined;
+    const sameDay = known.find((row) => row.date === visit.date);
     if (sameDay) {
       saved.visits.push(sameDay);
       continue;
