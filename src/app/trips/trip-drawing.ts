@@ -1,12 +1,15 @@
 import type { LayerGroup, Map as LeafletMap, Marker } from 'leaflet';
 import { chatbubbleOutline } from 'ionicons/icons';
 import type { LatLng } from '../../lib/geo';
+import { nameCloseButton } from '../map/map-dom';
 import { ionIcon, type LeafletRuntime } from '../map/map-service';
 import { markKind, type MarkKind, type TrackPoint, type TripMark } from './trip-model';
 
 type L = LeafletRuntime['L'];
 
 const ICON_DIR = '/assets/icon/';
+/** The popups of marks: room for a close button of a finger's size (trips.css). */
+const POPUP_CLASS = 'trip-mark-popup';
 
 /** What a drawn trip is made of, worked out without a map. */
 export interface TrackPlan {
@@ -54,6 +57,8 @@ export function drawTrip(
     color: string;
     showVisits: boolean;
     webPath: (path: string) => Promise<string>;
+    /** The catalogue's word for the popups' close button, in the app's language. */
+    closeLabel: () => string;
   },
 ): TripDrawing {
   const plan = planTrack(options.points, options.marks, options.showVisits);
@@ -67,7 +72,7 @@ export function drawTrip(
     popupAnchor: [1, -34],
   });
   for (const i of plan.segmentStarts) L.marker(plan.line[i], { icon: segmentIcon, keyboard: false }).addTo(lines);
-  for (const { kind, mark } of plan.marks) markPopup(L, kind, mark, options.webPath).addTo(marks);
+  for (const { kind, mark } of plan.marks) markPopup(L, kind, mark, options.webPath, options.closeLabel).addTo(marks);
   const drawing: TripDrawing = {
     lines,
     marks,
@@ -85,8 +90,23 @@ export function markTime(timestamp: number): string {
   return new Date(timestamp).toLocaleTimeString('cs-CZ', { hour: 'numeric', minute: '2-digit', second: '2-digit' });
 }
 
-/** The marker of one mark, its popup built from text nodes only. */
-export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string) => Promise<string>): Marker {
+/**
+ * The marker of one mark, its popup built from text nodes only. Leaflet names the popup's
+ * close button in English; it takes `closeLabel` as the map's other popups do.
+ */
+export function markPopup(
+  L: L,
+  kind: MarkKind,
+  mark: TripMark,
+  webPath: (path: string) => Promise<string>,
+  closeLabel: () => string,
+): Marker {
+  const marker = markMarker(L, kind, mark, webPath);
+  marker.on('popupopen', (event) => nameCloseButton(event.popup.getElement(), closeLabel()));
+  return marker;
+}
+
+function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string) => Promise<string>): Marker {
   const at = { lat: mark.latitude, lng: mark.longitude };
   const time = document.createElement('b');
   time.textContent = markTime(mark.timestamp);
@@ -95,7 +115,7 @@ export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: 
     const content = document.createElement('div');
     content.append(time);
     if (mark.text) content.append(document.createElement('br'), mark.text);
-    return L.marker(at, { icon }).bindPopup(content, { maxWidth: 200 });
+    return L.marker(at, { icon }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS });
   }
   if (kind === 'note') {
     const html = document.createElement('div');
@@ -104,7 +124,7 @@ export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: 
     const icon = L.divIcon({ html, className: 'trip-mark-icon', iconSize: [40, 40], iconAnchor: [20, 20] });
     const content = document.createElement('div');
     content.append(time, document.createElement('br'), mark.text ?? '');
-    return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, { maxWidth: 200 });
+    return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS });
   }
   const thumb = document.createElement('img');
   const address = webPath(mark.imageURL ?? '');
@@ -122,7 +142,8 @@ export function markPopup(L: L, kind: MarkKind, mark: TripMark, webPath: (path: 
     photo.alt = '';
     content.append(time.cloneNode(true), document.createElement('br'), photo);
     // opened once the photo has loaded, so the popup takes its size
-    photo.onload = () => marker.bindPopup(content, { minWidth: 200, maxWidth: 300 }).openPopup();
+    photo.onload = () =>
+      marker.bindPopup(content, { minWidth: 200, maxWidth: 300, className: POPUP_CLASS }).openPopup();
     address.then((src) => (photo.src = src)).catch(() => undefined);
   });
   return marker;

@@ -12,6 +12,8 @@ export interface TripServiceDeps {
   leaflet: () => LeafletRuntime['L'];
   /** The address under which the web view loads a device file. */
   webPath: (path: string) => Promise<string>;
+  /** The catalogue's word for a popup's close button, in the app's language (drawing only). */
+  closeLabel: () => string;
   /** Removes the app's own copy of a photo (the camera keeps its gallery copy). */
   deletePhotoCopy?: (path: string) => Promise<void>;
 }
@@ -238,19 +240,20 @@ export class TripService {
     map: LeafletMap,
     showVisits = true,
   ): TripDrawing {
-    return drawTrip(this.deps.leaflet(), { points, marks, color, showVisits, webPath: this.deps.webPath }).addTo(map);
+    const { webPath, closeLabel } = this.deps;
+    return drawTrip(this.deps.leaflet(), { points, marks, color, showVisits, webPath, closeLabel }).addTo(map);
   }
 
   createImageMarker(mark: TripMark): Marker {
-    return markPopup(this.deps.leaflet(), 'photo', mark, this.deps.webPath);
+    return markPopup(this.deps.leaflet(), 'photo', mark, this.deps.webPath, this.deps.closeLabel);
   }
 
   createTextMarker(mark: TripMark): Marker {
-    return markPopup(this.deps.leaflet(), 'note', mark, this.deps.webPath);
+    return markPopup(this.deps.leaflet(), 'note', mark, this.deps.webPath, this.deps.closeLabel);
   }
 
   createVisitMarker(mark: TripMark): Marker {
-    return markPopup(this.deps.leaflet(), 'visit', mark, this.deps.webPath);
+    return markPopup(this.deps.leaflet(), 'visit', mark, this.deps.webPath, this.deps.closeLabel);
   }
 }
 
