@@ -19,7 +19,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, arrowForward, calendarOutline, sync, wifiOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { Observable } from 'rxjs';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
@@ -188,7 +188,10 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
                     key={day.date}
                     type="button"
                     className="calendar-day"
-                    style={{ backgroundColor: day.backgroundColor, marginLeft: day.marginLeft || undefined }}
+                    data-level={day.nVisits > 0 ? Math.min(day.nVisits, 10) : undefined}
+                    style={
+                      { '--day-color': day.backgroundColor, marginLeft: day.marginLeft || undefined } as CSSProperties
+                    }
                     onClick={() => void model.tapDay(day)}
                   >
                     {day.date}
@@ -196,8 +199,8 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
                 ))}
               </div>
               <div className="calendar-legend" aria-hidden="true">
-                {LEGEND.map((l) => (
-                  <div key={l.label} style={{ backgroundColor: l.color }}>
+                {LEGEND.map((l, i) => (
+                  <div key={l.label} data-level={i + 1} style={{ '--day-color': l.color } as CSSProperties}>
                     {l.label}
                   </div>
                 ))}
