@@ -83,13 +83,15 @@ function RestoreView({ progress }: { progress: RestoreProgress }) {
               {items.map((item) => (
                 <IonItem key={item.id} data-item={item.id} data-state={item.state}>
                   <IonLabel>{item.name ? `${t(item.textKey)} ${item.name}` : t(item.textKey)}</IonLabel>
+                  {/* the state is told in words too, for a screen reader */}
                   {item.state === 'pending' ? (
-                    <IonSpinner slot="end" name="crescent" />
+                    <IonSpinner slot="end" name="crescent" aria-label={t('entry.item-pending')} />
                   ) : (
                     <IonIcon
                       slot="end"
                       icon={item.state === 'done' ? checkmarkCircle : closeCircle}
                       color={item.state === 'done' ? 'success' : 'danger'}
+                      aria-label={t(item.state === 'done' ? 'entry.item-done' : 'entry.item-failed')}
                     />
                   )}
                 </IonItem>

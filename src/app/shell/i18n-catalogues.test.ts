@@ -105,6 +105,9 @@ const ADDED_KEYS = [
   'general-settings.theme-light',
   'general-settings.theme-dark',
   'general-settings.theme-desc',
+  'entry.item-pending',
+  'entry.item-done',
+  'entry.item-failed',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 

@@ -36,7 +36,13 @@ export async function askTripName(t: T): Promise<string | null> {
 }
 
 async function missingName(t: T): Promise<void> {
-  const alert = await alertController.create({ message: t('tracking.missing-name'), buttons: ['OK'] });
+  // no title bar: the dialog is named by its message
+  const message = t('tracking.missing-name');
+  const alert = await alertController.create({
+    message,
+    buttons: ['OK'],
+    htmlAttributes: { 'aria-label': message },
+  });
   await alert.present();
 }
 
