@@ -93,6 +93,46 @@ async function back(page: Page) {
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(count - 1);
 }
 
+/**
+ * The calendar's visited days and legend swatches whose figures fall below 4.5 : 1 on them,
+ * and, with `grounds`, whose colour falls below 3 : 1 against the card and the page they stand
+ * on (a visited day is told by its colour alone).
+ */
+function calendarContrastFaults(page: Page, grounds: boolean): Promise<string[]> {
+  return page.locator('.calendar-day[data-level], .calendar-legend [data-level]').evaluateAll((cells, grounds) => {
+    const probe = document.createElement('div');
+    document.body.append(probe);
+    const luminance = (colour: string) => {
+      probe.style.color = colour;
+      const [r, g, b] = (getComputedStyle(probe).color.match(/[\d.]+/g) ?? []).slice(0, 3).map((c) => {
+        const s = Number(c) / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    const card = luminance(getComputedStyle(cells[0].closest('ion-card')!).backgroundColor);
+    const content = cells[0].closest('ion-content')!;
+    const ground = luminance(getComputedStyle(content).getPropertyValue('--background').trim());
+    const faults: string[] = [];
+    for (const cell of cells) {
+      const style = getComputedStyle(cell);
+      const colour = luminance(style.backgroundColor);
+      const name = `${cell.className || 'swatch'} ${cell.textContent} on ${style.backgroundColor}`;
+      const figure = ratio(colour, luminance(style.color));
+      if (figure < 4.5) faults.push(`${name}: figure ${figure.toFixed(2)}`);
+      if (!grounds) continue;
+      for (const [where, l] of [
+        ['card', card],
+        ['page', ground],
+      ] as const)
+        if (ratio(colour, l) < 3) faults.push(`${name}: ${where} ${ratio(colour, l).toFixed(2)}`);
+    }
+    probe.remove();
+    return faults;
+  }, grounds);
+}
+
 function newContext(browser: Browser, colorScheme: 'light' | 'dark'): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: service.url,
@@ -208,8 +248,51 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await markers(page).click();
       await expect(popup(page).getByRole('button', { name: 'Log visit!' })).toBeVisible();
       await findings.check('mountain popup');
-      await popup(page).getByRole('button', { name: 'Close' }).click();
+      await popup(page).getByRole('button', { name: 'Navigate to' }).click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeVisible();
+      await findings.check('navigation sheet');
+      await sheet.getByRole('button', { name: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+      if (await popup(page).count()) await popup(page).getByRole('button', { name: 'Close' }).click();
       await expect(popup(page)).toHaveCount(0);
+
+      // a trip: its dialogs, the buttons and a note's popup while it records, and its end
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      const start = page.getByRole('alertdialog', { name: 'Start tracking?' });
+      await expect(start.getByPlaceholder('Enter trip name')).toBeVisible();
+      await findings.check('trip start');
+      await start.getByRole('button', { name: 'Start' }).click();
+      const noName = page.getByRole('alertdialog').filter({ hasText: 'Trip name must be filled in.' });
+      await expect(noName).toBeVisible();
+      await findings.check('trip without a name');
+      await noName.getByRole('button', { name: 'OK' }).click();
+      await expect(noName).toHaveCount(0);
+      await start.getByPlaceholder('Enter trip name').fill('Ridge walk');
+      await start.getByRole('button', { name: 'Start' }).click();
+      await expect(page.getByRole('status', { name: /^Tracking is/ })).toContainText('Tracking is on');
+      await page.getByRole('button', { name: 'Add a note or photo' }).click();
+      await expect(page.getByRole('button', { name: 'Note', exact: true })).toBeEnabled();
+      await findings.check('recording');
+      await page.getByRole('button', { name: 'Note', exact: true }).click();
+      const note = page.getByRole('alertdialog', { name: 'Save a note for this exact place' });
+      await note.getByPlaceholder('Note').fill('Spring');
+      await findings.check('trip note');
+      await note.getByRole('button', { name: 'Save' }).click();
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
+      await page.locator('#map .trip-note-marker').click();
+      await expect(popup(page)).toContainText('Spring');
+      await findings.check('trip note popup');
+      await popup(page).getByRole('button', { name: 'Close', exact: true }).click();
+      await expect(popup(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'End', exact: true }).click();
+      const end = page.getByRole('alertdialog', { name: 'Stop tracking?' });
+      await expect(end.getByRole('button', { name: 'End' })).toBeVisible();
+      await findings.check('trip end');
+      await end.getByRole('button', { name: 'End' }).click();
+      await expect(modal(page).getByText('Ridge walk')).toBeVisible();
+      await modal(page).getByRole('button', { name: 'Close' }).click();
+      await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
 
       // a mouse opens the switcher as it comes over it, and closes it as it leaves
       // (the pointer goes there by hand: a hover checks the toggle that the opening hides)
@@ -312,6 +395,24 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const row = page.locator('#visits-list').getByRole('button', { name: /Sněžka \(1603 m\)/ });
       await expect(row).toBeVisible();
       await findings.check('visits list');
+      await page.locator('#visits-page ion-header').getByRole('button', { name: 'Filter' }).click();
+      const results = page.locator('#filtered-visits');
+      await expect(results).toBeVisible();
+      await findings.check('visits filter');
+      await page.locator('#visits-date-from').click();
+      const picker = page.locator('ion-popover ion-datetime');
+      await expect(picker).toBeVisible();
+      await findings.check('date-from popover');
+      await page.keyboard.press('Escape');
+      await expect(picker).toBeHidden();
+      await page.getByRole('button', { name: 'Today …' }).click();
+      const presets = page.getByRole('button', { name: 'One year ago', exact: true });
+      await expect(presets).toBeVisible();
+      await findings.check('date presets popover');
+      await page.getByRole('button', { name: 'Today', exact: true }).click();
+      await expect(presets).toBeHidden();
+      await page.locator('#visits-page ion-header').getByRole('button', { name: 'Filter' }).click();
+      await expect(results).toHaveCount(0);
       await row.click();
       await expect(page.locator('#visit-page ion-title')).toHaveText('Sněžka (1603 m)');
       await expect(page.locator('#online-photos').getByRole('button')).toHaveCount(1);
@@ -328,6 +429,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(summary.getByText('Eva Nováková')).toBeVisible();
       await expect(summary.locator('.calendar-day')).not.toHaveCount(0);
       await findings.check('summary');
+      // the light look is a heat map on paper; the dark one keeps each green clear of its dark grounds
+      expect(await calendarContrastFaults(page, colorScheme === 'dark')).toEqual([]);
       await summary.locator('.calendar-day').getByText(String(visitDay), { exact: true }).click();
       await expect(modal(page).getByRole('button', { name: /^Sněžka \(1603 m\)/ })).toBeVisible();
       await findings.check('day sheet');
@@ -342,6 +445,13 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const card = page.getByRole('button', { name: 'Ridge walk' });
       await expect(card).toBeVisible();
       await findings.check('trips');
+      // held down (a right click stands in for the finger): the trip's actions
+      await card.click({ button: 'right' });
+      const actions = page.locator('ion-action-sheet');
+      await expect(actions.getByRole('button', { name: 'Delete trip' })).toBeVisible();
+      await findings.check('trip actions');
+      await actions.getByRole('button', { name: 'Cancel' }).click();
+      await expect(actions).toHaveCount(0);
       await card.click();
       await expect(modal(page).getByText('Ridge walk')).toBeVisible();
       await expect(modal(page).getByTestId('trip-summary-map').locator('path.leaflet-interactive')).not.toHaveCount(0);
@@ -410,6 +520,37 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.goto('/mock');
       await expect(page.locator('#mock-page h1')).toBeVisible();
       await findings.check('simulated position');
+
+      // a hard reset of a logged-in hiker, and the restore it starts into: while the visits
+      // are on their way (held back), then done
+      await page.goto('/');
+      await databaseReady(page);
+      await page.evaluate((token) => window.__vertalo!.keyValueStore.set('jwt_token', token), eva.token);
+      await page.reload();
+      await databaseReady(page);
+      let releaseVisits!: () => void;
+      const visitsHeld = new Promise<void>((resolve) => (releaseVisits = resolve));
+      await context.route('**/api/get-profile-data', async (route) => {
+        await visitsHeld;
+        await route.continue();
+      });
+      await page.locator('ion-tab-bar').getByText('Settings', { exact: true }).click();
+      await page.locator('#settings-page').getByRole('button', { name: 'Technical help' }).click();
+      await modal(page).getByRole('button', { name: 'Delete data and restore app' }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Delete and restore all data' })
+        .getByRole('button', { name: 'Confirm' })
+        .click();
+      const restore = page.locator('#entry-page');
+      await expect(restore.getByRole('listitem')).toHaveCount(2, { timeout: 20_000 });
+      await expect(restore.getByRole('listitem').first()).toHaveAttribute('data-state', 'done');
+      await findings.check('restore');
+      releaseVisits();
+      await expect(restore.getByText('App was successfully restored and has fresh data now.')).toBeVisible({
+        timeout: 20_000,
+      });
+      await expect(restore.locator('#success-animation svg')).toBeVisible();
+      await findings.check('restore done');
       findings.expectNone();
       await context.close();
     });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { appVisit, startService, type TestService } from '../service/test/helpers';
 import { expect, openLoggedIn, test } from './returning-user';
@@ -14,6 +14,7 @@ import { expect, openLoggedIn, test } from './returning-user';
 // mountain name keeps its row one line high; the app's own words always wrap.
 
 const LONG_NAME = 'Velká Deštná nad Orlickými horami a ještě dál';
+const TRIP_NAME = 'Hřebenovka přes Sněžku, Luční boudu a Obří důl';
 const SUMMIT = { id: 1, name: LONG_NAME, altitude: 1115, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
 
 let service: TestService;
@@ -140,6 +141,14 @@ class Screens {
 
 const modal = (page: Page) => page.locator('ion-modal.show-modal').last();
 
+/** The browser's text size: twice the standard 16 px, from the next load on. */
+async function doubleTextSize(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+}
+
+const TINY_PHONE = { viewport: { width: 320, height: 640 }, locale: 'en-GB' };
+
 async function back(page: Page) {
   const count = await page.locator('ion-modal.show-modal').count();
   await modal(page).locator('ion-header').getByRole('button', { name: 'Back' }).first().click();
@@ -147,39 +156,107 @@ async function back(page: Page) {
 }
 
 test('at 320 px and twice the text size no text of the main screens is cut off', async ({ browser }, testInfo) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   const context = await browser.newContext({
+    ...TINY_PHONE,
     baseURL: service.url,
-    locale: 'en-GB',
-    viewport: { width: 320, height: 640 },
     permissions: ['geolocation'],
     geolocation: { latitude: 50.08, longitude: 14.42, accuracy: 10 },
   });
   const page = await openLoggedIn(context, eva.token, [{ ...SUMMIT, description: 'Summit' }]);
-  await page.evaluate(async (rows) => {
-    const s = window.__vertalo!;
-    await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
-    await s.settingsService.setSyncOption('auto', false);
-  }, evaVisits);
-  // the browser's text size: twice the standard 16 px
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+  await page.evaluate(
+    async ({ rows, userID, name }) => {
+      const s = window.__vertalo!;
+      await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
+      await s.settingsService.setSyncOption('auto', false);
+      // a finished trip with a note, for the trips tab and its summary
+      await s.settingsService.setGpsOption('canUseTracking', true);
+      const start = Date.now() - 3_600_000;
+      const trip = (await s.tripService.saveTrip({ name, userID, startTime: start, startBattery: 80 }))!;
+      for (const [i, lat] of [50.73, 50.731].entries())
+        await s.tripService.saveTrackPoint({
+          segment: 1,
+          timestamp: start + i * 60_000,
+          tripID: trip.id,
+          latitude: lat,
+          longitude: 15.73,
+          distance: i ? 111 : null,
+          altitude: 1500,
+        });
+      await s.tripService.saveTripMark({
+        timestamp: start + 60_000,
+        tripID: trip.id,
+        latitude: 50.731,
+        longitude: 15.73,
+        text: 'Spring',
+        imageURL: null,
+        visitTimestamp: null,
+      });
+      await s.tripService.editTrip({
+        id: trip.id,
+        endTime: start + 1_800_000,
+        endBattery: 70,
+        duration: 1_800_000,
+        distance: 111,
+      });
+    },
+    { rows: evaVisits, userID: eva.id, name: TRIP_NAME },
+  );
+  await doubleTextSize(context, page);
   await page.reload();
   await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
 
-  const screens = new Screens(page, [LONG_NAME, eva.name, eva.email]);
+  const screens = new Screens(page, [LONG_NAME, eva.name, eva.email, TRIP_NAME]);
   const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
   const tab = (name: string) => page.locator('ion-tab-bar').getByRole('tab', { name }).click();
   await screens.check('map');
+  // the popup of the mountain, once the start's flight to the position has landed
+  await expect
+    .poll(() => page.evaluate(async () => (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null))
+    .toBe(true);
+  await page.waitForFunction(
+    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
+  );
+  await page.evaluate(
+    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 17, { animate: false }),
+    SUMMIT,
+  );
+  await page.locator('#map .leaflet-marker-icon[src*="/mountain-"]').click();
+  const popup = page.locator('#map .leaflet-popup');
+  await expect(popup.getByRole('button', { name: 'Compass' })).toBeVisible();
+  await screens.check('mountain popup');
+  await shot('mountain-popup');
+  // the map's controls stand over the popup's corner here: a tap on the map closes it
+  await page.locator('#map').click({ position: { x: 100, y: 400 } });
+  await expect(popup).toHaveCount(0);
+
   await tab('Visits');
   await expect(page.locator('#visits-list .visit-row')).toHaveCount(1);
   await screens.check('visits');
   await shot('visits');
+  await page.locator('#visits-list .visit-row').click();
+  await expect(page.locator('#visit-page')).toBeVisible();
+  await expect(page.locator('#visit-page').getByText('Clear sky')).toBeVisible();
+  await screens.check('visit page');
+  await shot('visit-page');
+  await page.locator('#visit-page').getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('#visit-page')).toHaveCount(0);
   await tab('Summary');
   await expect(page.locator('#summary-page').getByText(eva.name)).toBeVisible();
   await screens.check('summary');
   await shot('summary');
+  await tab('Trips');
+  const card = page.getByRole('button', { name: TRIP_NAME });
+  await expect(card).toBeVisible();
+  await screens.check('trips');
+  await shot('trips');
+  await card.click();
+  await expect(modal(page).getByTestId('trip-summary-map').locator('path.leaflet-interactive')).not.toHaveCount(0);
+  await screens.check('trip summary');
+  await shot('trip-summary');
+  await modal(page).getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
   await tab('Settings');
   await expect(page.locator('#settings-page')).toBeVisible();
   await screens.check('settings');
@@ -218,6 +295,36 @@ test('at 320 px and twice the text size no text of the main screens is cut off',
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(2);
   await screens.check('forgotten password');
   await shot('forgotten-password');
+  screens.expectNone();
+  await context.close();
+});
+
+test("at 320 px and twice the text size the first run's setup and tutorial are not cut off", async ({
+  browser,
+}, testInfo) => {
+  // a new user: no returning-user mark
+  const context = await browser.newContext({ ...TINY_PHONE, baseURL: service.url });
+  const page = await context.newPage();
+  await doubleTextSize(context, page);
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/setup$/);
+  await expect(page.locator('#setup-countries ion-item')).not.toHaveCount(0);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px');
+  const screens = new Screens(page, []);
+  const shot = (name: string) => page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await screens.check('setup');
+  await shot('setup');
+  await page.locator('#setup-download').click();
+  await expect(page).toHaveURL(/\/slides$/);
+  const bullets = page.locator('.swiper-pagination-bullet');
+  await expect(bullets).not.toHaveCount(0);
+  // every slide in turn, each checked once it is the one in front
+  for (let i = 0; i < (await bullets.count()); i++) {
+    await bullets.nth(i).click();
+    await expect(bullets.nth(i)).toHaveClass(/swiper-pagination-bullet-active/);
+    await screens.check(`slide ${i + 1}`);
+    await shot(`slide-${i + 1}`);
+  }
   screens.expectNone();
   await context.close();
 });

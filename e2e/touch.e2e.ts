@@ -3,9 +3,9 @@ import { resolve } from 'node:path';
 import { startService, type TestService } from '../service/test/helpers';
 import { databaseReady, expect, openLoggedIn, test } from './returning-user';
 
-// A phone is worked with a finger: every control of the map, its popups and its expanded
-// layer switcher has a name and is at least 44 × 44 CSS px, measured as the page lays it
-// out at a phone's width. The suite runs its own reference service for a logged-in user,
+// A phone is worked with a finger: every control of the map, its popups, its expanded layer
+// switcher and the buttons of a trip being recorded has a name and is at least 44 × 44 CSS
+// px, measured as the page lays it out at a phone's width. The suite runs its own reference service for a logged-in user,
 // whose popups offer the mountain report as well.
 
 test.use({ locale: 'en-GB', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -32,7 +32,9 @@ async function tooSmall(controls: Locator[]): Promise<string[]> {
   return faults;
 }
 
-test('the map controls, its popups and its layer rows are named and big enough to tap', async ({ browser }) => {
+test('the map controls, its popups, its layer rows and the trip buttons are named and big enough to tap', async ({
+  browser,
+}) => {
   const context = await browser.newContext({
     baseURL: service.url,
     locale: 'en-GB',
@@ -44,7 +46,11 @@ test('the map controls, its popups and its layer rows are named and big enough t
   });
   const eva = await service.user(`touch-${Date.now()}@example.org`);
   const page = await openLoggedIn(context, eva.token, [{ ...SUMMIT, description: 'Summit' }]);
-  await page.evaluate(() => window.__vertalo!.keyValueStore.set('parkingCoords', { lat: 50.73, lng: 15.73 }));
+  await page.evaluate(async () => {
+    await window.__vertalo!.keyValueStore.set('parkingCoords', { lat: 50.73, lng: 15.73 });
+    // the trip buttons show for a logged-in user who records trips
+    await window.__vertalo!.settingsService.setGpsOption('canUseTracking', true);
+  });
   await page.reload();
   await databaseReady(page);
   await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
@@ -112,6 +118,44 @@ test('the map controls, its popups and its layer rows are named and big enough t
       popup.getByRole('button', { name: 'Delete' }),
     ])),
   );
+  await popup.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(popup).toHaveCount(0);
+
+  // a trip being recorded: its buttons, and the popup of a note on the map and on the trip's summary
+  await page.getByRole('button', { name: 'Start', exact: true }).tap();
+  const start = page.getByRole('alertdialog', { name: 'Start tracking?' });
+  await start.getByPlaceholder('Enter trip name').fill('Ridge walk');
+  await start.getByRole('button', { name: 'Start' }).tap();
+  await page.getByRole('button', { name: 'Add a note or photo' }).tap();
+  await expect(page.getByRole('button', { name: 'Note', exact: true })).toBeEnabled();
+  faults.push(
+    ...(await tooSmall(
+      ['Pause', 'End', 'Add a note or photo', 'Note', 'Photo', 'Keep the map on my position'].map((name) =>
+        page.getByRole('button', { name, exact: true }),
+      ),
+    )),
+  );
+  await page.getByRole('button', { name: 'Note', exact: true }).tap();
+  const note = page.getByRole('alertdialog', { name: 'Save a note for this exact place' });
+  await note.getByPlaceholder('Note').fill('Spring');
+  await note.getByRole('button', { name: 'Save' }).tap();
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await page.evaluate(() => {
+    const map = window.__vertalo!.mapService.mainMap!;
+    map.setView(window.__vertalo!.locationService.getLatestLatLng()!, 17, { animate: false });
+  });
+  await map.locator('.trip-note-marker').click();
+  await expect(popup).toContainText('Spring');
+  faults.push(...(await tooSmall([popup.getByRole('button', { name: 'Close', exact: true })])));
+  await popup.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(popup).toHaveCount(0);
+  await page.getByRole('button', { name: 'End', exact: true }).tap();
+  await page.getByRole('alertdialog', { name: 'Stop tracking?' }).getByRole('button', { name: 'End' }).tap();
+  const summaryMap = page.locator('ion-modal.show-modal').getByTestId('trip-summary-map');
+  await summaryMap.locator('.trip-note-marker').click();
+  const summaryPopup = summaryMap.locator('.leaflet-popup');
+  await expect(summaryPopup).toContainText('Spring');
+  faults.push(...(await tooSmall([summaryPopup.getByRole('button', { name: 'Close', exact: true })])));
   expect(faults).toEqual([]);
   await context.close();
 });

@@ -147,7 +147,14 @@ export function VisitsPage() {
         <IonLabel>{label}</IonLabel>
         <IonLabel slot="end">{displayDate(value)}</IonLabel>
       </IonItem>
-      <IonPopover trigger={id} side="bottom" alignment="start" showBackdrop={false} keepContentsMounted={false}>
+      <IonPopover
+        trigger={id}
+        side="bottom"
+        alignment="start"
+        showBackdrop={false}
+        keepContentsMounted={false}
+        htmlAttributes={{ role: 'dialog', 'aria-label': label }}
+      >
         <IonDatetime
           presentation="date"
           locale="cs-CZ"
@@ -228,7 +235,12 @@ export function VisitsPage() {
                   <IonIcon icon={flashOutline} aria-hidden="true" />
                   <IonIcon icon={caretDown} aria-hidden="true" />
                 </IonButton>
-                <IonPopover trigger="visits-presets" showBackdrop={false} dismissOnSelect>
+                <IonPopover
+                  trigger="visits-presets"
+                  showBackdrop={false}
+                  dismissOnSelect
+                  htmlAttributes={{ role: 'dialog', 'aria-label': t('visits.filter.today') + ' …' }}
+                >
                   <IonList>
                     {[
                       ['visits.filter.today', 0],
