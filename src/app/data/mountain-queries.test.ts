@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
-import { createReadyServices } from '../testing/ready-database';
+import { createReadyServicesWith } from '../testing/ready-database';
 import type { Bounds } from './mountain-query';
 import { defaultMountainFilter, type MountainFilter } from './settings-model';
 
@@ -9,74 +9,61 @@ const ts = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12).getTim
 
 let services: Services;
 beforeAll(async () => {
-  services = await createReadyServices();
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        mountain_range: [
-          { id: 1, name: 'Krkonoše', countryID: 1 },
-          { id: 2, name: 'Beskydy', countryID: 1 },
-        ],
-        mountain: [
-          {
-            id: 1,
-            name: 'Sněžka',
-            altitude: 1603,
-            latitude: 50.7358,
-            longitude: 15.7397,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-          {
-            id: 2,
-            name: 'Lysá hora',
-            altitude: 1323,
-            latitude: 49.5461,
-            longitude: 18.4475,
-            mountainRangeID: 2,
-            state: 'warning',
-          },
-          {
-            id: 3,
-            name: 'Smrk',
-            altitude: 1276,
-            latitude: 49.5097,
-            longitude: 18.3667,
-            mountainRangeID: 2,
-            state: 'forbidden',
-          },
-          {
-            id: 4,
-            name: 'Old summit',
-            altitude: 900,
-            latitude: 50.1,
-            longitude: 15.1,
-            mountainRangeID: 1,
-            state: 'deleted',
-          },
-          {
-            id: 5,
-            name: 'Kozí hřbety',
-            altitude: 1422,
-            latitude: 50.75,
-            longitude: 15.62,
-            mountainRangeID: 99,
-            state: 'danger',
-          },
-          { id: 6, name: 'Far away', altitude: 1000, latitude: 47.0, longitude: 15.0, mountainRangeID: 1, state: 'ok' },
-        ],
-        visit: [
-          { timestamp: ts(2022, 7, 1), date: '2022-07-01', mountainID: 1, userID: 7, synced: 1, webID: 11 },
-          { timestamp: ts(2023, 8, 2), date: '2023-08-02', mountainID: 1, userID: 7, synced: 0 },
-          { timestamp: ts(2023, 9, 3), date: '2023-09-03', mountainID: 2, userID: 7, synced: 0 },
-          { timestamp: ts(2023, 9, 4), date: '2023-09-04', mountainID: 2, userID: 7, synced: 0 },
-          { timestamp: ts(2023, 9, 5), date: '2023-09-05', mountainID: 404, userID: 7, synced: 0 },
-          { timestamp: ts(2024, 1, 6), date: '2024-01-06', mountainID: 4, userID: 7, synced: 0 },
-          { timestamp: ts(2023, 5, 5), date: '2023-05-05', mountainID: 3, userID: null, synced: 0 },
-          { timestamp: ts(2023, 5, 6), date: '2023-05-06', mountainID: 5, userID: 8, synced: 0 },
-        ],
+  services = await createReadyServicesWith({
+    mountain_range: [
+      { id: 1, name: 'Krkonoše', countryID: 1 },
+      { id: 2, name: 'Beskydy', countryID: 1 },
+    ],
+    mountain: [
+      { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7358, longitude: 15.7397, mountainRangeID: 1, state: 'ok' },
+      {
+        id: 2,
+        name: 'Lysá hora',
+        altitude: 1323,
+        latitude: 49.5461,
+        longitude: 18.4475,
+        mountainRangeID: 2,
+        state: 'warning',
       },
-    },
+      {
+        id: 3,
+        name: 'Smrk',
+        altitude: 1276,
+        latitude: 49.5097,
+        longitude: 18.3667,
+        mountainRangeID: 2,
+        state: 'forbidden',
+      },
+      {
+        id: 4,
+        name: 'Old summit',
+        altitude: 900,
+        latitude: 50.1,
+        longitude: 15.1,
+        mountainRangeID: 1,
+        state: 'deleted',
+      },
+      {
+        id: 5,
+        name: 'Kozí hřbety',
+        altitude: 1422,
+        latitude: 50.75,
+        longitude: 15.62,
+        mountainRangeID: 99,
+        state: 'danger',
+      },
+      { id: 6, name: 'Far away', altitude: 1000, latitude: 47.0, longitude: 15.0, mountainRangeID: 1, state: 'ok' },
+    ],
+    visit: [
+      { timestamp: ts(2022, 7, 1), date: '2022-07-01', mountainID: 1, userID: 7, synced: 1, webID: 11 },
+      { timestamp: ts(2023, 8, 2), date: '2023-08-02', mountainID: 1, userID: 7, synced: 0 },
+      { timestamp: ts(2023, 9, 3), date: '2023-09-03', mountainID: 2, userID: 7, synced: 0 },
+      { timestamp: ts(2023, 9, 4), date: '2023-09-04', mountainID: 2, userID: 7, synced: 0 },
+      { timestamp: ts(2023, 9, 5), date: '2023-09-05', mountainID: 404, userID: 7, synced: 0 },
+      { timestamp: ts(2024, 1, 6), date: '2024-01-06', mountainID: 4, userID: 7, synced: 0 },
+      { timestamp: ts(2023, 5, 5), date: '2023-05-05', mountainID: 3, userID: null, synced: 0 },
+      { timestamp: ts(2023, 5, 6), date: '2023-05-06', mountainID: 5, userID: 8, synced: 0 },
+    ],
   });
 });
 

@@ -3,7 +3,7 @@ import type { ScriptedDialogs } from '../../platform/testing/dialogs-scripted';
 import type { Services } from '../services';
 import type { RecordingUtils } from '../shell/recording-utils';
 import { switchLanguage } from '../shell/i18n';
-import { createReadyServices } from '../testing/ready-database';
+import { createReadyServicesWith, KRKONOSE, MOUNTAINS } from '../testing/ready-database';
 import { MAX_OFFLINE_TILES, providerTileUrl, type MapView } from './map-service';
 
 let services: Services;
@@ -16,51 +16,22 @@ const view = (zoom: number, north: number, west: number, south: number, east: nu
 });
 
 beforeAll(async () => {
-  services = await createReadyServices();
+  services = await createReadyServicesWith({
+    country: [
+      { id: 1, code: 'cs', name: 'Česko', color: '#d7141a', version: 1 },
+      { id: 2, code: 'sk', name: 'Slovensko', color: '#0b4ea2', version: 1 },
+      { id: 3, code: 'pl', name: 'Polska', color: '#dc143c', version: 1 },
+      { id: 4, code: 'de', name: 'Deutschland', color: null, version: 1 },
+    ],
+    mountain_range: [KRKONOSE],
+    mountain: [
+      MOUNTAINS.snezka,
+      { ...MOUNTAINS.lucni, state: 'warning' },
+      { id: 3, name: 'Ještěd', altitude: 1012, latitude: 50.7325, longitude: 14.9844, mountainRangeID: 1, state: 'ok' },
+    ],
+  });
   await switchLanguage(services.i18n, services.platform.assets, 'en');
   await services.settingsService.loadSettings();
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        country: [
-          { id: 1, code: 'cs', name: 'Česko', color: '#d7141a', version: 1 },
-          { id: 2, code: 'sk', name: 'Slovensko', color: '#0b4ea2', version: 1 },
-          { id: 3, code: 'pl', name: 'Polska', color: '#dc143c', version: 1 },
-          { id: 4, code: 'de', name: 'Deutschland', color: null, version: 1 },
-        ],
-        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-        mountain: [
-          {
-            id: 1,
-            name: 'Sněžka',
-            altitude: 1603,
-            latitude: 50.7359,
-            longitude: 15.7398,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-          {
-            id: 2,
-            name: 'Luční hora',
-            altitude: 1555,
-            latitude: 50.7294,
-            longitude: 15.6833,
-            mountainRangeID: 1,
-            state: 'warning',
-          },
-          {
-            id: 3,
-            name: 'Ještěd',
-            altitude: 1012,
-            latitude: 50.7325,
-            longitude: 14.9844,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-        ],
-      },
-    },
-  });
 });
 
 describe('mountains in view', () => {

@@ -1,41 +1,15 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { distance } from '../../lib/geo';
 import type { Services } from '../services';
-import { createReadyServices } from '../testing/ready-database';
+import { createReadyServicesWith, KRKONOSE, MOUNTAINS } from '../testing/ready-database';
 import { SearchSession } from './search-model';
 
 let services: Services;
 beforeAll(async () => {
-  services = await createReadyServices();
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-        mountain: [
-          {
-            id: 1,
-            name: 'Sněžka',
-            altitude: 1603,
-            latitude: 50.7359,
-            longitude: 15.7398,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-          {
-            id: 2,
-            name: 'Luční hora',
-            altitude: 1555,
-            latitude: 50.7294,
-            longitude: 15.6833,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-        ],
-      },
-    },
-  });
+  services = await createReadyServicesWith({ mountain_range: [KRKONOSE], mountain: Object.values(MOUNTAINS) });
 });
 
+const onSnezka = { lat: MOUNTAINS.snezka.latitude, lng: MOUNTAINS.snezka.longitude };
 const names = (session: SearchSession) => session.view.value.results.map((r) => r.name);
 
 describe('search screen', () => {
@@ -69,13 +43,13 @@ describe('search screen', () => {
       },
       distances: real.distances.bind(real),
     };
-    const session = new SearchSession(slowFirst, { lat: 50.7359, lng: 15.7398 });
+    const session = new SearchSession(slowFirst, onSnezka);
     const earlier = session.onInput('Sněžka');
     await session.onInput('Luční');
     expect(session.view.value.results).toMatchObject([
       {
         name: 'Luční hora',
-        distance: Math.round(distance({ lat: 50.7359, lng: 15.7398 }, { lat: 50.7294, lng: 15.6833 })),
+        distance: Math.round(distance(onSnezka, { lat: MOUNTAINS.lucni.latitude, lng: MOUNTAINS.lucni.longitude })),
       },
     ]);
     await earlier;

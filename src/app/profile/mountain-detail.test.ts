@@ -1,46 +1,40 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { HttpFailure } from '../../platform/http';
 import type { DrivableNetwork } from '../../platform/testing/network-drivable';
 import type { RecordingUrlOpener } from '../../platform/testing/url-opener-recording';
 import { submitLogin } from '../account/account-actions';
 import { MOUNTAIN_DETAIL_PREFIX } from '../data/storage-keys';
-import {
-  createOnlineServices,
-  MOUNTAINS,
-  startService,
-  type OnlineServices,
-  type TestService,
-} from '../testing/online-services';
+import { MOUNTAINS, onlineServicesPerTest } from '../testing/online-services';
 import { MountainDetailModel } from './mountain-detail-model';
 
 // The online mountain detail against the real reference service on 127.0.0.1.
 
-let service: TestService;
-let app: OnlineServices;
+const online = onlineServicesPerTest();
 beforeEach(async () => {
-  service = await startService();
-  app = await createOnlineServices(service);
-  const eva = await service.user('eva@example.org', 'Eva');
-  await service.post('/api/save-visits', { visits: [appVisit(2, '2024-06-03T10:00:00', { log: 'Mlha' })] }, eva.token);
+  const eva = await online.service.user('eva@example.org', 'Eva');
+  await online.service.post(
+    '/api/save-visits',
+    { visits: [appVisit(2, '2024-06-03T10:00:00', { log: 'Mlha' })] },
+    eva.token,
+  );
 });
-afterEach(() => service.close());
 
-const logIn = () => submitLogin(app, { email: 'eva@example.org', password: 'correct horse' });
+const logIn = () => submitLogin(online.app, { email: 'eva@example.org', password: 'correct horse' });
 const lucni = { ...MOUNTAINS.lucni, state: 'ok' as const, mountainRange: 'Krkonoše', description: 'Louka' };
-const detailRequests = () => app.recorded.to('/api/get-mountain').length;
+const detailRequests = () => online.app.recorded.to('/api/get-mountain').length;
 
 describe('mountain detail', () => {
   it('loads once, shows the kept copy on the next opening, and a refused refresh keeps the good copy', async () => {
     await logIn();
-    const first = new MountainDetailModel(app, lucni);
+    const first = new MountainDetailModel(online.app, lucni);
     await first.open();
     expect(first.loading.value).toBe(false);
     expect(first.visits.value).toEqual([
       expect.objectContaining({
         name: 'Eva',
         log: 'Mlha',
-        picture: expect.stringMatching(new RegExp(`^${service.url}/profiles/\\d+-[\\w-]+\\.png$`)),
+        picture: expect.stringMatching(new RegExp(`^${online.service.url}/profiles/\\d+-[\\w-]+\\.png$`)),
       }),
     ]);
     expect(first.mountain.value).toMatchObject({
@@ -50,27 +44,27 @@ describe('mountain detail', () => {
     });
     expect(first.timestamp.value).toEqual(expect.any(Number));
     await first.openLink();
-    expect((app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([first.mountain.value.link]);
+    expect((online.app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([first.mountain.value.link]);
 
-    const second = new MountainDetailModel(app, lucni);
+    const second = new MountainDetailModel(online.app, lucni);
     await second.open();
     expect(detailRequests()).toBe(1);
     expect(second.visits.value).toEqual(first.visits.value);
 
-    app.recorded.script = (request) =>
+    online.app.recorded.script = (request) =>
       request.url.endsWith('/api/get-mountain') ? { data: { status: 'ERROR', mountain: null } } : undefined;
     await second.refresh(true);
     expect(detailRequests()).toBe(2);
     expect(second.visits.value).toEqual(first.visits.value);
-    expect(app.recordingUtils.events.slice(-2).map((e) => e.kind)).toEqual(['loading', 'dismiss-loading']);
-    const third = new MountainDetailModel(app, lucni);
+    expect(online.app.recordingUtils.events.slice(-2).map((e) => e.kind)).toEqual(['loading', 'dismiss-loading']);
+    const third = new MountainDetailModel(online.app, lucni);
     await third.open();
     expect(third.visits.value).toHaveLength(1);
 
     // offline: the kept copy, without the main photo
-    (app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
-    app.recorded.script = () => new HttpFailure('network', 'offline');
-    const offline = new MountainDetailModel(app, lucni);
+    (online.app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
+    online.app.recorded.script = () => new HttpFailure('network', 'offline');
+    const offline = new MountainDetailModel(online.app, lucni);
     await offline.open();
     expect([offline.online.value, offline.visits.value.length]).toEqual([false, 1]);
     await offline.refresh(false);
@@ -79,22 +73,22 @@ describe('mountain detail', () => {
 
   it('reads and fetches nothing for a forbidden mountain and refuses to refresh it', async () => {
     await logIn();
-    const forbidden = new MountainDetailModel(app, { ...lucni, state: 'forbidden' });
+    const forbidden = new MountainDetailModel(online.app, { ...lucni, state: 'forbidden' });
     await forbidden.open();
     await forbidden.refresh(true);
     expect(forbidden.loading.value).toBe(false);
     expect(detailRequests()).toBe(0);
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+    expect(online.app.recordingUtils.events.at(-1)).toMatchObject({
       kind: 'toast',
       message: 'Forbidden mountains cannot be refreshed.',
       color: 'danger',
       duration: 1000,
     });
-    expect(await app.keyValueStore.get(MOUNTAIN_DETAIL_PREFIX + lucni.id)).toBeNull();
+    expect(await online.app.keyValueStore.get(MOUNTAIN_DETAIL_PREFIX + lucni.id)).toBeNull();
   });
 
   it('waits for a login when opened logged out, then loads without reopening', async () => {
-    const detail = new MountainDetailModel(app, lucni);
+    const detail = new MountainDetailModel(online.app, lucni);
     await detail.open();
     expect([detail.loading.value, detailRequests()]).toEqual([true, 0]);
     await logIn();
@@ -105,7 +99,7 @@ describe('mountain detail', () => {
 
   it('drops hostile addresses of an answer: nothing but http(s) is opened, nothing but paths of the service loaded', async () => {
     await logIn();
-    app.recorded.script = (request) =>
+    online.app.recorded.script = (request) =>
       request.url.endsWith('/api/get-mountain')
         ? {
             data: {
@@ -123,15 +117,15 @@ describe('mountain detail', () => {
             },
           }
         : undefined;
-    const detail = new MountainDetailModel(app, lucni);
+    const detail = new MountainDetailModel(online.app, lucni);
     await detail.open();
     expect(detail.mountain.value).toMatchObject({ photo: null, link: null });
-    expect(detail.photos.value.map((p) => p.src)).toEqual([`${service.url}/p/c.jpg`]);
-    expect(detail.visits.value[0].picture).toBe(`${service.url}/profiles/..%2Fx`);
+    expect(detail.photos.value.map((p) => p.src)).toEqual([`${online.service.url}/p/c.jpg`]);
+    expect(detail.visits.value[0].picture).toBe(`${online.service.url}/profiles/..%2Fx`);
     await detail.openLink();
-    expect((app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([]);
+    expect((online.app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([]);
     // the kept copy is checked again as it is read
-    const again = new MountainDetailModel(app, lucni);
+    const again = new MountainDetailModel(online.app, lucni);
     await again.open();
     expect(again.photos.value).toEqual(detail.photos.value);
   });

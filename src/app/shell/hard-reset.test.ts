@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../platform/http';
 import type { Platform } from '../../platform/platform';
 import type { FakeClock } from '../../platform/testing/clock-fake';
@@ -19,52 +19,39 @@ import {
   VISIT_PHOTOS_PREFIX,
 } from '../data/storage-keys';
 import { createTestServices, settled } from '../testing/ready-database';
-import {
-  createOnlineServices,
-  MOUNTAINS,
-  startService,
-  type OnlineServices,
-  type TestService,
-} from '../testing/online-services';
+import { MOUNTAINS, onlineServicesPerTest } from '../testing/online-services';
 import { deleteData, FINAL_UPLOAD_TIMEOUT_MS, resumeHardReset } from './hard-reset';
 import { decideEntry } from './restore';
 
 // The hard reset against the real reference service on 127.0.0.1.
 
-let service: TestService;
-let app: OnlineServices;
+const online = onlineServicesPerTest();
 let eva: { id: number };
 beforeEach(async () => {
-  service = await startService();
-  app = await createOnlineServices(service);
-  eva = await service.user('eva@example.org');
-  await app.databaseService.query('UPDATE country SET clientVersion = 3');
-  await app.databaseService.importChangeSet({
+  eva = await online.service.user('eva@example.org');
+  await online.app.databaseService.query('UPDATE country SET clientVersion = 3');
+  await online.app.databaseService.importChangeSet({
     data: { inserts: { country: [{ id: 2, code: 'sk', name: 'Slovensko', version: 2, clientVersion: null }] } },
   });
-  await app.settingsService.setOption('showGpsBar', true);
-  await app.settingsService.setOption('language', 'de');
-  await app.settingsService.saveMountainFilterSettings({ ...defaultMountainFilter(), visit: 1 });
-  const uri = await app.platform.files.writeFile('1000.jpg', new Blob(['jpeg']));
-  await app.photoQueue.add(1000, [uri]);
-});
-afterEach(async () => {
-  app.uploadScheduler.stop();
-  await service.close();
+  await online.app.settingsService.setOption('showGpsBar', true);
+  await online.app.settingsService.setOption('language', 'de');
+  await online.app.settingsService.saveMountainFilterSettings({ ...defaultMountainFilter(), visit: 1 });
+  const uri = await online.app.platform.files.writeFile('1000.jpg', new Blob(['jpeg']));
+  await online.app.photoQueue.add(1000, [uri]);
 });
 
-const dialogs = () => app.platform.dialogs as ScriptedDialogs;
-const screenCalls = () => (app.platform.screen as unknown as { calls: string[] }).calls;
-const localVisits = () => app.databaseService.select('SELECT timestamp, synced FROM visit');
+const dialogs = () => online.app.platform.dialogs as ScriptedDialogs;
+const screenCalls = () => (online.app.platform.screen as unknown as { calls: string[] }).calls;
+const localVisits = () => online.app.databaseService.select('SELECT timestamp, synced FROM visit');
 
 async function logIn() {
-  expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(true);
-  await app.syncService.whenIdle();
+  expect(await submitLogin(online.app, { email: 'eva@example.org', password: 'correct horse' })).toBe(true);
+  await online.app.syncService.whenIdle();
 }
 
 /** An unsynced visit and a queued mountain report of Eva's. */
 async function leaveUnsent() {
-  await app.visitService.saveVisit({
+  await online.app.visitService.saveVisit({
     timestamp: Date.UTC(2024, 6, 1, 8),
     latitude: MOUNTAINS.snezka.latitude,
     longitude: MOUNTAINS.snezka.longitude,
@@ -72,7 +59,7 @@ async function leaveUnsent() {
     mountainID: MOUNTAINS.snezka.id,
     userID: eva.id,
   });
-  await app.feedbackService.insertFeedback({
+  await online.app.feedbackService.insertFeedback({
     mountainID: MOUNTAINS.snezka.id,
     userID: eva.id,
     time: Date.UTC(2024, 6, 1, 9),
@@ -83,14 +70,14 @@ async function leaveUnsent() {
 
 /** Runs the reset with the confirmation answered. */
 async function reset(confirm = true) {
-  const done = deleteData(app);
+  const done = deleteData(online.app);
   await vi.waitFor(() => expect(dialogs().waiting).toBe(1));
   dialogs().answer(confirm);
   return done;
 }
 
 async function expectKeptAfterReset(token: string | null) {
-  const kv = app.keyValueStore;
+  const kv = online.app.keyValueStore;
   expect(await kv.get(TOKEN_KEY)).toBe(token);
   expect(await kv.get(SHOW_RESET_PAGE_KEY)).toBe(true);
   expect(await kv.get(LANGUAGE_WAS_SET_KEY)).toBe(true);
@@ -105,11 +92,11 @@ async function expectKeptAfterReset(token: string | null) {
     ['cs', 3],
     ['sk', null],
   ]);
-  expect(await app.photoStore.keys()).toEqual([]);
-  expect(await app.platform.files.exists('1000.jpg')).toBe(false);
+  expect(await online.app.photoStore.keys()).toEqual([]);
+  expect(await online.app.platform.files.exists('1000.jpg')).toBe(false);
   expect(await kv.get(DB_VERSION_KEY)).toBe(DB_VERSION);
-  expect(await app.databaseService.select('SELECT * FROM visit')).toEqual([]);
-  expect(await app.databaseService.select('SELECT * FROM country')).toEqual([]);
+  expect(await online.app.databaseService.select('SELECT * FROM visit')).toEqual([]);
+  expect(await online.app.databaseService.select('SELECT * FROM country')).toEqual([]);
   expect(screenCalls()).toContain('restart:/');
   expect(await decideEntry(kv)).toBe('restore');
 }
@@ -117,21 +104,25 @@ async function expectKeptAfterReset(token: string | null) {
 describe('hard reset', () => {
   it('uploads the unsynced visit and the queued report, then wipes all but the token, options and language', async () => {
     await logIn();
-    const token = await app.keyValueStore.get<string>(TOKEN_KEY);
+    const token = await online.app.keyValueStore.get<string>(TOKEN_KEY);
     await leaveUnsent();
 
     expect(await reset()).toBe('restarted');
 
     expect(
-      service.db.prepare('SELECT mountainID FROM visits WHERE userID = ?').all(eva.id) as { mountainID: number }[],
+      online.service.db.prepare('SELECT mountainID FROM visits WHERE userID = ?').all(eva.id) as {
+        mountainID: number;
+      }[],
     ).toEqual([{ mountainID: MOUNTAINS.snezka.id }]);
-    expect(service.db.prepare('SELECT note FROM feedback WHERE userID = ?').all(eva.id)).toEqual([{ note: 'fenced' }]);
+    expect(online.service.db.prepare('SELECT note FROM feedback WHERE userID = ?').all(eva.id)).toEqual([
+      { note: 'fenced' },
+    ]);
     await expectKeptAfterReset(token);
   });
 
   it('logged out, asks the service nothing and goes on; it ends logged out', async () => {
     expect(await reset()).toBe('restarted');
-    expect(app.recorded.requests).toEqual([]);
+    expect(online.app.recorded.requests).toEqual([]);
     await expectKeptAfterReset(null);
   });
 
@@ -142,51 +133,53 @@ describe('hard reset', () => {
   ])('changes nothing when the service %s, and says so', async (_, answer) => {
     await logIn();
     await leaveUnsent();
-    type Answer = ReturnType<NonNullable<typeof app.recorded.script>>;
-    app.recorded.script = (request) =>
+    type Answer = ReturnType<NonNullable<typeof online.app.recorded.script>>;
+    online.app.recorded.script = (request) =>
       request.url.endsWith('/api/save-visits')
         ? (answer() as Answer)
         : request.url.endsWith('/api/save-feedback')
           ? new HttpFailure('network', 'offline')
           : undefined;
-    const kept = await app.keyValueStore.get(SETTINGS_KEY);
+    const kept = await online.app.keyValueStore.get(SETTINGS_KEY);
 
     const done = reset();
-    await vi.waitFor(() => expect(app.recorded.to('/api/save-visits')).toHaveLength(1));
-    await (app.platform.clock as FakeClock).advance(FINAL_UPLOAD_TIMEOUT_MS);
+    await vi.waitFor(() => expect(online.app.recorded.to('/api/save-visits')).toHaveLength(1));
+    await (online.app.platform.clock as FakeClock).advance(FINAL_UPLOAD_TIMEOUT_MS);
     expect(await done).toBe('upload-failed');
 
-    expect(app.recordingUtils.events.slice(-2)).toEqual([
+    expect(online.app.recordingUtils.events.slice(-2)).toEqual([
       { kind: 'dismiss-loading' },
-      expect.objectContaining({ kind: 'toast', color: 'danger', message: app.i18n.t('toasts.sync-error') }),
+      expect.objectContaining({ kind: 'toast', color: 'danger', message: online.app.i18n.t('toasts.sync-error') }),
     ]);
     expect(await localVisits()).toEqual([expect.objectContaining({ synced: 0 })]);
-    expect(await app.feedbackService.getFeedbacks()).toHaveLength(1);
-    expect(await app.keyValueStore.get(SETTINGS_KEY)).toEqual(kept);
-    expect(await app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
-    expect(await app.photoStore.keys()).toEqual([`${VISIT_PHOTOS_PREFIX}1000`]);
-    expect(await app.platform.files.exists('1000.jpg')).toBe(true);
+    expect(await online.app.feedbackService.getFeedbacks()).toHaveLength(1);
+    expect(await online.app.keyValueStore.get(SETTINGS_KEY)).toEqual(kept);
+    expect(await online.app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
+    expect(await online.app.photoStore.keys()).toEqual([`${VISIT_PHOTOS_PREFIX}1000`]);
+    expect(await online.app.platform.files.exists('1000.jpg')).toBe(true);
     expect(screenCalls()).not.toContain('restart:/');
   });
 
   it('offline shows the alert only; a cancelled confirmation changes nothing', async () => {
-    (app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
-    expect(await deleteData(app)).toBe('offline');
+    (online.app.platform.network as DrivableNetwork).set({ connected: false, connectionType: 'none' });
+    expect(await deleteData(online.app)).toBe('offline');
     expect(dialogs().asked).toEqual([]);
-    expect(app.recordingUtils.events).toEqual([
+    expect(online.app.recordingUtils.events).toEqual([
       {
         kind: 'alert',
-        header: app.i18n.t('help.no-internet'),
+        header: online.app.i18n.t('help.no-internet'),
         subHeader: '',
-        message: app.i18n.t('help.no-internet-desc'),
+        message: online.app.i18n.t('help.no-internet-desc'),
       },
     ]);
 
-    (app.platform.network as DrivableNetwork).set({ connected: true, connectionType: 'wifi' });
+    (online.app.platform.network as DrivableNetwork).set({ connected: true, connectionType: 'wifi' });
     expect(await reset(false)).toBe('cancelled');
-    expect(dialogs().asked[0].message).toBe(`${app.i18n.t('help.delete-desc')}\n\n${app.i18n.t('help.delete-check')}`);
-    expect(await app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
-    expect(await app.databaseService.select('SELECT code FROM country')).toHaveLength(2);
+    expect(dialogs().asked[0].message).toBe(
+      `${online.app.i18n.t('help.delete-desc')}\n\n${online.app.i18n.t('help.delete-check')}`,
+    );
+    expect(await online.app.keyValueStore.get(MOUNTAIN_FILTER_KEY)).not.toBeNull();
+    expect(await online.app.databaseService.select('SELECT code FROM country')).toHaveLength(2);
   });
 });
 
@@ -220,8 +213,8 @@ describe('a hard reset cut short', () => {
     'after the %s step: the next start finishes it and the one after opens the restore at version 9',
     async (step) => {
       await logIn();
-      const token = await app.keyValueStore.get<string>(TOKEN_KEY);
-      const platform = app.platform;
+      const token = await online.app.keyValueStore.get<string>(TOKEN_KEY);
+      const platform = online.app.platform;
       const heal = await cutAfter(platform, step);
       vi.spyOn(console, 'error').mockImplementation(() => {});
       vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -241,15 +234,15 @@ describe('a hard reset cut short', () => {
       expect(await resumeHardReset(third)).toBe(false);
       third.databaseService.initDatabase();
       expect(await settled(third)).toBe('ready');
-      app = Object.assign(third, { recorded: app.recorded, recordingUtils: app.recordingUtils });
+      online.app = Object.assign(third, { recorded: online.app.recorded, recordingUtils: online.app.recordingUtils });
       await expectKeptAfterReset(token);
     },
   );
 
   it('an unreadable marker is finished with what is left, not left to stop every start', async () => {
     await logIn();
-    const token = await app.keyValueStore.get<string>(TOKEN_KEY);
-    const platform = app.platform;
+    const token = await online.app.keyValueStore.get<string>(TOKEN_KEY);
+    const platform = online.app.platform;
     await platform.photoStore.set(RESET_UNDER_WAY_KEY, '{"token": "cut sh');
     vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -260,7 +253,7 @@ describe('a hard reset cut short', () => {
     const third = createTestServices(platform);
     third.databaseService.initDatabase();
     expect(await settled(third)).toBe('ready');
-    app = Object.assign(third, { recorded: app.recorded, recordingUtils: app.recordingUtils });
+    online.app = Object.assign(third, { recorded: online.app.recorded, recordingUtils: online.app.recordingUtils });
     await expectKeptAfterReset(token);
   });
 });

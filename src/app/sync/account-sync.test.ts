@@ -1,15 +1,9 @@
 import { SignJWT } from 'jose';
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { issueToken } from '../../../service/src/tokens';
-import {
-  createOnlineServices,
-  MOUNTAINS,
-  startService,
-  type OnlineServices,
-  type TestService,
-} from '../testing/online-services';
+import { MOUNTAINS, onlineServicesPerTest } from '../testing/online-services';
 import type { NewVisit, VisitRow } from '../visits/visit-model';
 import { submitLogin } from '../account/account-actions';
 import { decodeToken } from '../account/auth-service';
@@ -18,15 +12,7 @@ import { LAST_VISIT_SYNC_KEY, TOKEN_KEY } from '../data/storage-keys';
 
 // The app's account and upload code against the real reference service on 127.0.0.1.
 
-let service: TestService;
-let app: OnlineServices;
-beforeEach(async () => {
-  service = await startService();
-  app = await createOnlineServices(service);
-});
-afterEach(async () => {
-  await service.close();
-});
+const online = onlineServicesPerTest();
 
 const at = (iso: string) => new Date(iso).getTime();
 // each visit logged on its summit, as the app does
@@ -34,27 +20,27 @@ const newVisit = (timestamp: number, mountainID: number, userID: number | null):
   const summit = Object.values(MOUNTAINS).find((m) => m.id === mountainID)!;
   return { timestamp, latitude: summit.latitude, longitude: summit.longitude, altitude: 1600, mountainID, userID };
 };
-const rows = () => app.databaseService.select<VisitRow>('SELECT * FROM visit ORDER BY mountainID, timestamp');
+const rows = () => online.app.databaseService.select<VisitRow>('SELECT * FROM visit ORDER BY mountainID, timestamp');
 
 async function logIn(email = 'eva@example.org') {
-  const ok = await submitLogin(app, { email, password: 'correct horse' });
+  const ok = await submitLogin(online.app, { email, password: 'correct horse' });
   expect(ok).toBe(true);
-  return app.authService.getUserID()!;
+  return online.app.authService.getUserID()!;
 }
 
 async function upload() {
-  const visits = await app.databaseService.getUnsyncedVisits(app.authService.getUserID());
-  return firstValueFrom(app.syncService.syncVisits(visits, 'v: test'));
+  const visits = await online.app.databaseService.getUnsyncedVisits(online.app.authService.getUserID());
+  return firstValueFrom(online.app.syncService.syncVisits(visits, 'v: test'));
 }
 
 describe('login', () => {
   it('brings the account visits in, replacing a colliding local row, and hands logged-out visits to the user', async () => {
-    const eva = await service.user('eva@example.org');
+    const eva = await online.service.user('eva@example.org');
     // the account already holds a visit of Sněžka on 1 July, uploaded from another phone
-    await service.post('/api/save-visits', { visits: [appVisit(1, '2024-07-01T10:00:00')] }, eva.token);
+    await online.service.post('/api/save-visits', { visits: [appVisit(1, '2024-07-01T10:00:00')] }, eva.token);
     // this phone has its own row of the same mountain, user and day, and a logged-out visit
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T09:00:00'), 1, eva.id));
-    await app.visitService.saveVisit(newVisit(at('2024-07-02T09:00:00'), 2, null));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T09:00:00'), 1, eva.id));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-02T09:00:00'), 2, null));
 
     await logIn();
 
@@ -63,20 +49,20 @@ describe('login', () => {
     expect(stored[0]).toMatchObject({ mountainID: 1, userID: eva.id, timestamp: at('2024-07-01T10:00:00'), synced: 1 });
     expect(stored[0].webID).toBeGreaterThan(0);
     expect(stored[1]).toMatchObject({ mountainID: 2, userID: eva.id, synced: 0, webID: null });
-    expect(app.authService.authenticationState.value).toBe(true);
-    expect(app.authService.getUser()).toMatchObject({ id: eva.id, email: 'eva@example.org' });
-    expect(decodeToken(await app.keyValueStore.get(TOKEN_KEY)).user.id).toBe(eva.id);
-    expect(app.visitService.visits.value.map((v) => v.mountainID)).toEqual([2, 1]);
-    expect(app.recordingUtils.events.filter((e) => e.kind !== 'toast').map((e) => e.kind)).toEqual([
+    expect(online.app.authService.authenticationState.value).toBe(true);
+    expect(online.app.authService.getUser()).toMatchObject({ id: eva.id, email: 'eva@example.org' });
+    expect(decodeToken(await online.app.keyValueStore.get(TOKEN_KEY)).user.id).toBe(eva.id);
+    expect(online.app.visitService.visits.value.map((v) => v.mountainID)).toEqual([2, 1]);
+    expect(online.app.recordingUtils.events.filter((e) => e.kind !== 'toast').map((e) => e.kind)).toEqual([
       'loading',
       'dismiss-loading',
     ]);
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+    expect(online.app.recordingUtils.events.at(-1)).toMatchObject({
       kind: 'toast',
       message: 'Log in was successful!',
       color: 'success',
     });
-    expect(app.recorded.to('/api/login')[0].json).toEqual({
+    expect(online.app.recorded.to('/api/login')[0].json).toEqual({
       email: 'eva@example.org',
       password: 'correct horse',
       device: 'v: test, OS: test 1, Device: test test, UUID: test',
@@ -84,22 +70,22 @@ describe('login', () => {
   });
 
   it('fails with a wrong password and stores nothing', async () => {
-    await service.user('eva@example.org', 'eva', 'other password');
-    expect(await submitLogin(app, { email: 'eva@example.org', password: 'correct horse' })).toBe(false);
-    expect(app.recordingUtils.events.at(-1)).toMatchObject({
+    await online.service.user('eva@example.org', 'eva', 'other password');
+    expect(await submitLogin(online.app, { email: 'eva@example.org', password: 'correct horse' })).toBe(false);
+    expect(online.app.recordingUtils.events.at(-1)).toMatchObject({
       kind: 'toast',
       message: 'Log in failed',
       color: 'danger',
     });
-    expect(await app.keyValueStore.get(TOKEN_KEY)).toBeNull();
-    expect(app.authService.authenticationState.value).toBeNull();
+    expect(await online.app.keyValueStore.get(TOKEN_KEY)).toBeNull();
+    expect(online.app.authService.authenticationState.value).toBeNull();
   });
 
   it('fails when the answer carries no readable token', async () => {
-    app.recorded.script = () => ({ data: { token: 'not-a-token', visits: [] } });
-    expect(await submitLogin(app, { email: 'eva@example.org', password: 'x' })).toBe(false);
-    expect(app.recordingUtils.toasts()).toEqual(['Log in failed']);
-    expect(await app.keyValueStore.get(TOKEN_KEY)).toBeNull();
+    online.app.recorded.script = () => ({ data: { token: 'not-a-token', visits: [] } });
+    expect(await submitLogin(online.app, { email: 'eva@example.org', password: 'x' })).toBe(false);
+    expect(online.app.recordingUtils.toasts()).toEqual(['Log in failed']);
+    expect(await online.app.keyValueStore.get(TOKEN_KEY)).toBeNull();
   });
 });
 
@@ -112,35 +98,40 @@ describe('stored token at start', () => {
 
   it.each([
     ['no token', async () => null, null, null],
-    ['a valid token', async () => token(app.platform.clock.now() / 1000 + 3600), true, 3],
-    ['an expired token', async () => token(app.platform.clock.now() / 1000 - 1), false, null],
+    ['a valid token', async () => token(online.app.platform.clock.now() / 1000 + 3600), true, 3],
+    ['an expired token', async () => token(online.app.platform.clock.now() / 1000 - 1), false, null],
     ['a token that is no JWT', async () => 'garbage', false, null],
   ])('%s', async (_name, make, state, userID) => {
     const stored = await make();
-    if (stored) await app.keyValueStore.set(TOKEN_KEY, stored);
-    await app.authService.checkToken();
-    expect(app.authService.authenticationState.value).toBe(state);
-    expect(app.authService.getUserID()).toBe(userID);
-    expect(await app.keyValueStore.get(TOKEN_KEY)).toBe(state === false ? null : stored);
+    if (stored) await online.app.keyValueStore.set(TOKEN_KEY, stored);
+    await online.app.authService.checkToken();
+    expect(online.app.authService.authenticationState.value).toBe(state);
+    expect(online.app.authService.getUserID()).toBe(userID);
+    expect(await online.app.keyValueStore.get(TOKEN_KEY)).toBe(state === false ? null : stored);
   });
 });
 
 describe('visit upload', () => {
   it('writes the service ids, marks only what it sent, keeps edits made meanwhile, and stores time, token and summary', async () => {
-    const eva = await service.user('eva@example.org');
+    const eva = await online.service.user('eva@example.org');
     const id = await logIn();
     // a short-lived token: the answer's fresh one lasts longer
-    const shortToken = await issueToken(eva, service.settings.jwtSecret, 120);
-    await app.keyValueStore.set(TOKEN_KEY, shortToken);
+    const shortToken = await issueToken(eva, online.service.settings.jwtSecret, 120);
+    await online.app.keyValueStore.set(TOKEN_KEY, shortToken);
     const sent = [newVisit(at('2024-07-01T10:00:00'), 1, id), newVisit(at('2024-07-01T11:00:00'), 2, id)];
-    for (const v of sent) await app.visitService.saveVisit(v);
-    await app.visitService.updateVisitDetails({ timestamp: sent[0].timestamp, log: 'windy', rating: 4, terrain: 2 });
+    for (const v of sent) await online.app.visitService.saveVisit(v);
+    await online.app.visitService.updateVisitDetails({
+      timestamp: sent[0].timestamp,
+      log: 'windy',
+      rating: 4,
+      terrain: 2,
+    });
     const later = newVisit(at('2024-07-02T10:00:00'), 1, id);
-    app.recorded.script = async (request) => {
+    online.app.recorded.script = async (request) => {
       if (request.url.endsWith('/api/save-visits')) {
         // while the request is under way: a new visit, and a second thought on the rating
-        await app.visitService.saveVisit(later);
-        await app.visitService.updateVisitDetails({
+        await online.app.visitService.saveVisit(later);
+        await online.app.visitService.updateVisitDetails({
           timestamp: sent[1].timestamp,
           log: 'later note',
           rating: 5,
@@ -152,7 +143,7 @@ describe('visit upload', () => {
 
     await upload();
 
-    const request = app.recorded.to('/api/save-visits')[0];
+    const request = online.app.recorded.to('/api/save-visits')[0];
     expect(request.headers.authorization).toBe(`Bearer ${shortToken}`);
     expect(request.json).toMatchObject({ device: 'v: test', language: 'en' });
     const body = request.json as { visits: VisitRow[] };
@@ -176,7 +167,7 @@ describe('visit upload', () => {
     );
 
     const byTimestamp = new Map((await rows()).map((r) => [r.timestamp, r]));
-    const serviceIds = service.db.prepare('SELECT timestamp, id FROM visits WHERE userID = ?').all(id) as {
+    const serviceIds = online.service.db.prepare('SELECT timestamp, id FROM visits WHERE userID = ?').all(id) as {
       timestamp: number;
       id: number;
     }[];
@@ -186,16 +177,16 @@ describe('visit upload', () => {
     expect(byTimestamp.get(sent[1].timestamp)).toMatchObject({ synced: 0, rating: 5, terrain: 5, log: 'later note' });
     expect(byTimestamp.get(later.timestamp)).toMatchObject({ synced: 0, webID: null });
 
-    expect(await app.keyValueStore.get(LAST_VISIT_SYNC_KEY)).toBe(app.platform.clock.now());
-    expect(app.syncService.lastSyncDate.value).toBe(app.platform.clock.now());
-    const fresh = (await app.keyValueStore.get(TOKEN_KEY)) as string;
+    expect(await online.app.keyValueStore.get(LAST_VISIT_SYNC_KEY)).toBe(online.app.platform.clock.now());
+    expect(online.app.syncService.lastSyncDate.value).toBe(online.app.platform.clock.now());
+    const fresh = (await online.app.keyValueStore.get(TOKEN_KEY)) as string;
     expect(fresh).not.toBe(shortToken);
     expect(decodeToken(fresh).exp!).toBeGreaterThan(decodeToken(shortToken).exp! + 60);
-    expect(await app.keyValueStore.get(`profilesummary-${id}`)).toMatchObject({ total: { visitCount: 2 } });
-    await expect.poll(() => app.syncService.unsyncedVisits.value).toBe(2);
+    expect(await online.app.keyValueStore.get(`profilesummary-${id}`)).toMatchObject({ total: { visitCount: 2 } });
+    await expect.poll(() => online.app.syncService.unsyncedVisits.value).toBe(2);
 
     // the next upload takes the two left over
-    app.recorded.script = undefined;
+    online.app.recorded.script = undefined;
     await upload();
     expect((await rows()).every((r) => r.synced === 1)).toBe(true);
   });
@@ -207,43 +198,43 @@ describe('visit upload', () => {
     ],
     ['an HTTP failure', () => undefined],
   ])('%s leaves everything unsynced and no time stored', async (_name, script) => {
-    const eva = await service.user('eva@example.org');
+    const eva = await online.service.user('eva@example.org');
     await logIn();
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, eva.id));
-    const token = await app.keyValueStore.get(TOKEN_KEY);
-    app.recorded.script = script;
-    if (!script()) await app.keyValueStore.set(TOKEN_KEY, 'expired-or-forged'); // the service refuses it with 401
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, eva.id));
+    const token = await online.app.keyValueStore.get(TOKEN_KEY);
+    online.app.recorded.script = script;
+    if (!script()) await online.app.keyValueStore.set(TOKEN_KEY, 'expired-or-forged'); // the service refuses it with 401
 
     const failure = await upload().catch((error: Error) => error);
 
     expect(failure).toBeInstanceOf(Error);
     if (script()) expect((failure as Error).message).toBe(SYNC_REFUSED);
     expect((await rows()).map((r) => r.synced)).toEqual([0]);
-    expect(await app.keyValueStore.get(LAST_VISIT_SYNC_KEY)).toBeNull();
-    if (script()) expect(await app.keyValueStore.get(TOKEN_KEY)).toBe(token);
+    expect(await online.app.keyValueStore.get(LAST_VISIT_SYNC_KEY)).toBeNull();
+    if (script()) expect(await online.app.keyValueStore.get(TOKEN_KEY)).toBe(token);
   });
 
   it('sends logged-out visits with no user and marks none', async () => {
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, null));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, null));
     await expect(upload()).rejects.toThrow();
-    const request = app.recorded.to('/api/save-visits')[0];
+    const request = online.app.recorded.to('/api/save-visits')[0];
     expect(request.headers.authorization).toBeUndefined();
     expect((request.json as { visits: VisitRow[] }).visits[0].userID).toBeNull();
     expect((await rows())[0].synced).toBe(0);
   });
 
   it('counts what is left to upload', async () => {
-    const id = await logIn((await service.user('eva@example.org'), 'eva@example.org'));
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, id));
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T11:00:00'), 2, id));
-    await app.visitService.saveVisit(newVisit(at('2024-07-01T12:00:00'), 2, null));
-    await app.photoStore.set('visit-photos-1', JSON.stringify(['a.jpg', 'b.jpg']));
-    await app.photoStore.set('trip-photos-1', JSON.stringify(['c.jpg']));
-    await app.keyValueStore.set(LAST_VISIT_SYNC_KEY, 1234);
-    await app.syncService.init();
-    expect(app.syncService.unsyncedVisits.value).toBe(2);
-    expect(app.syncService.unsyncedVisitPoints.value).toBe(MOUNTAINS.snezka.altitude + MOUNTAINS.lucni.altitude);
-    expect(app.syncService.unsyncedPhotos.value).toBe(2);
-    expect(app.syncService.lastSyncDate.value).toBe(1234);
+    const id = await logIn((await online.service.user('eva@example.org'), 'eva@example.org'));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T10:00:00'), 1, id));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T11:00:00'), 2, id));
+    await online.app.visitService.saveVisit(newVisit(at('2024-07-01T12:00:00'), 2, null));
+    await online.app.photoStore.set('visit-photos-1', JSON.stringify(['a.jpg', 'b.jpg']));
+    await online.app.photoStore.set('trip-photos-1', JSON.stringify(['c.jpg']));
+    await online.app.keyValueStore.set(LAST_VISIT_SYNC_KEY, 1234);
+    await online.app.syncService.init();
+    expect(online.app.syncService.unsyncedVisits.value).toBe(2);
+    expect(online.app.syncService.unsyncedVisitPoints.value).toBe(MOUNTAINS.snezka.altitude + MOUNTAINS.lucni.altitude);
+    expect(online.app.syncService.unsyncedPhotos.value).toBe(2);
+    expect(online.app.syncService.lastSyncDate.value).toBe(1234);
   });
 });

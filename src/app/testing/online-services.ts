@@ -1,33 +1,11 @@
+import { afterEach, beforeEach } from 'vitest';
 import { startService, type TestService } from '../../../service/test/helpers';
 import type { Platform } from '../../platform/platform';
-import { createTestingPlatform } from '../../platform/testing/platform';
 import type { RecordingHttp } from '../../platform/testing/http-recording';
 import type { Services } from '../services';
 import { switchLanguage } from '../shell/i18n';
 import type { RecordingUtils } from '../shell/recording-utils';
-import { createTestServices, settled, testConfig } from './ready-database';
-
-/** Two summits of the app's local catalogue, where the reference service's seed has them. */
-export const MOUNTAINS = {
-  snezka: {
-    id: 1,
-    name: 'Sněžka',
-    altitude: 1603,
-    latitude: 50.73602,
-    longitude: 15.73967,
-    mountainRangeID: 1,
-    state: 'ok',
-  },
-  lucni: {
-    id: 2,
-    name: 'Luční hora',
-    altitude: 1555,
-    latitude: 50.72772,
-    longitude: 15.68235,
-    mountainRangeID: 1,
-    state: 'ok',
-  },
-};
+import { CESKO, createReadyServicesWith, KRKONOSE, MOUNTAINS, testConfig } from './ready-database';
 
 export type OnlineServices = Services & { recorded: RecordingHttp; recordingUtils: RecordingUtils };
 
@@ -40,23 +18,47 @@ export async function createOnlineServices(
   overrides: Partial<Platform> = {},
 ): Promise<OnlineServices> {
   const config = { ...testConfig, serviceBaseUrl: service.url, serviceHosts: [new URL(service.url).host] };
-  const services = createTestServices(createTestingPlatform(overrides), config);
-  services.databaseService.initDatabase();
-  if ((await settled(services)) !== 'ready') throw new Error('test database did not become ready');
-  await switchLanguage(services.i18n, services.platform.assets, 'en');
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        country: [{ id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 }],
-        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-        mountain: Object.values(MOUNTAINS),
-      },
+  const services = await createReadyServicesWith(
+    {
+      country: [CESKO],
+      mountain_range: [KRKONOSE],
+      mountain: Object.values(MOUNTAINS),
     },
-  });
+    overrides,
+    config,
+  );
+  await switchLanguage(services.i18n, services.platform.assets, 'en');
   return Object.assign(services, {
     recorded: services.platform.http as RecordingHttp,
     recordingUtils: services.utils as RecordingUtils,
   });
 }
 
-export { startService, type TestService };
+export interface OnlineTest {
+  /** The reference service of the running test. */
+  service: TestService;
+  /** The app's services against it; a test that starts the app again puts the new ones here. */
+  app: OnlineServices;
+}
+
+/**
+ * Gives each test of the calling file its own reference service on 127.0.0.1 and the app's
+ * services against it (read them from the answer once a test runs), and after each test
+ * stops the app's upload timers and the service. Hooks the file adds later run after these
+ * start and before these stop.
+ */
+export function onlineServicesPerTest(): OnlineTest {
+  const online = {} as OnlineTest;
+  beforeEach(async () => {
+    online.service = await startService();
+    online.app = await createOnlineServices(online.service);
+  });
+  afterEach(async () => {
+    // its listeners and any retry would outlive the test otherwise
+    online.app.uploadScheduler.stop();
+    await online.service.close();
+  });
+  return online;
+}
+
+export { MOUNTAINS, startService, type TestService };

@@ -1,6 +1,7 @@
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { createTestingPlatform } from '../../platform/testing/platform';
 import type { Platform } from '../../platform/platform';
+import type { ChangeSet } from '../../platform/sql';
 import type { AppConfig } from '../config';
 import { createServices, type Services } from '../services';
 import { RecordingUtils } from '../shell/recording-utils';
@@ -24,6 +25,34 @@ export const testConfig = {
   demoPosition: false,
 };
 
+/** The country of the range below. */
+export const CESKO = { id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 };
+
+/** The range of the summits below. */
+export const KRKONOSE = { id: 1, name: 'Krkonoše', countryID: 1 };
+
+/** Two summits of the app's local catalogue (in `KRKONOSE`), where the reference service's seed has them. */
+export const MOUNTAINS = {
+  snezka: {
+    id: 1,
+    name: 'Sněžka',
+    altitude: 1603,
+    latitude: 50.73602,
+    longitude: 15.73967,
+    mountainRangeID: 1,
+    state: 'ok',
+  },
+  lucni: {
+    id: 2,
+    name: 'Luční hora',
+    altitude: 1555,
+    latitude: 50.72772,
+    longitude: 15.68235,
+    mountainRangeID: 1,
+    state: 'ok',
+  },
+};
+
 /** Waits for the database sequence to settle: ready, or failed. */
 export async function settled(services: Services): Promise<'ready' | 'failed'> {
   return (await firstValueFrom(
@@ -43,11 +72,28 @@ export function createTestServices(
 }
 
 /** Services on the testing platform with the database at the current schema version. */
-export async function createReadyServices(overrides: Partial<Platform> = {}): Promise<Services> {
-  const services = createTestServices(createTestingPlatform(overrides));
+export async function createReadyServices(
+  overrides: Partial<Platform> = {},
+  config: AppConfig = testConfig,
+): Promise<Services> {
+  const services = createTestServices(createTestingPlatform(overrides), config);
   services.databaseService.initDatabase();
   const status = await settled(services);
   if (status !== 'ready') throw new Error('test database did not become ready');
+  return services;
+}
+
+/**
+ * Ready services (as `createReadyServices` makes them) whose database holds `inserts`
+ * (table → rows), written the way a change set from the web service is.
+ */
+export async function createReadyServicesWith(
+  inserts: ChangeSet['data']['inserts'],
+  overrides: Partial<Platform> = {},
+  config: AppConfig = testConfig,
+): Promise<Services> {
+  const services = await createReadyServices(overrides, config);
+  await services.databaseService.importChangeSet({ data: { inserts } });
   return services;
 }
 

@@ -1,31 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryFiles } from '../../platform/testing/files-memory';
 import type { Services } from '../services';
-import { createReadyServices } from '../testing/ready-database';
+import { createReadyServicesWith, KRKONOSE, MOUNTAINS } from '../testing/ready-database';
 import { planTrack } from './trip-drawing';
 import type { TrackPoint, TripMark } from './trip-model';
 
 let services: Services;
 beforeEach(async () => {
-  services = await createReadyServices();
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-        mountain: [
-          {
-            id: 1,
-            name: 'Sněžka',
-            altitude: 1603,
-            latitude: 50.736,
-            longitude: 15.7397,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-        ],
-      },
-    },
-  });
+  services = await createReadyServicesWith({ mountain_range: [KRKONOSE], mountain: [MOUNTAINS.snezka] });
 });
 
 const point = (segment: number, i: number, tripID = 1): TrackPoint => ({

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
-import { createReadyServices } from '../testing/ready-database';
+import { CESKO, createReadyServicesWith, KRKONOSE, MOUNTAINS } from '../testing/ready-database';
 import type { NewVisit } from './visit-model';
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min).getTime();
@@ -20,34 +20,10 @@ const visit = (
 
 let services: Services;
 beforeEach(async () => {
-  services = await createReadyServices();
-  await services.databaseService.importChangeSet({
-    data: {
-      inserts: {
-        country: [{ id: 1, code: 'cs', name: 'Česko', color: '#d80c13', version: 3 }],
-        mountain_range: [{ id: 1, name: 'Krkonoše', countryID: 1 }],
-        mountain: [
-          {
-            id: 1,
-            name: 'Sněžka',
-            altitude: 1603,
-            latitude: 50.7358,
-            longitude: 15.7397,
-            mountainRangeID: 1,
-            state: 'ok',
-          },
-          {
-            id: 2,
-            name: 'Luční hora',
-            altitude: 1555,
-            latitude: 50.7286,
-            longitude: 15.6836,
-            mountainRangeID: 1,
-            state: 'forbidden',
-          },
-        ],
-      },
-    },
+  services = await createReadyServicesWith({
+    country: [CESKO],
+    mountain_range: [KRKONOSE],
+    mountain: [MOUNTAINS.snezka, { ...MOUNTAINS.lucni, state: 'forbidden' }],
   });
 });
 
