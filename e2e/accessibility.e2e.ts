@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
+import type { NodeResult, Result } from 'axe-core';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import sharp from 'sharp';
@@ -54,12 +55,32 @@ test.beforeAll(async () => {
 });
 test.afterAll(() => service?.close());
 
+/**
+ * Ionic's calendar picker (ion-datetime, up to its newest release) marks the chosen day's
+ * button inside its own shadow tree with `aria-selected`, which a button may not carry.
+ * We cannot reach that markup, and the day's name still reads; only that one finding on
+ * those buttons is set aside, every other rule still runs over the picker.
+ */
+function ionicDayButton(violation: Result, node: NodeResult): boolean {
+  const target = node.target.flat().join(' ');
+  const attributes = node.all.concat(node.any, node.none).map((check) => check.message).join(' ');
+  return (
+    violation.id === 'aria-allowed-attr' &&
+    target.includes('ion-datetime') &&
+    /\bcalendar-day\b/.test(node.html) &&
+    /aria-selected/.test(attributes) &&
+    !/aria-(?!selected)[a-z]+=/.test(attributes)
+  );
+}
+
 async function seriousViolations(page: Page) {
   // colours are judged once the screen's transitions (fading in, sliding up) have ended
   await page.waitForTimeout(700);
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !ionicDayButton(v, n)) }))
+    .filter((v) => v.nodes.length > 0)
     .map(
       (v) =>
         `${v.id}: ${v.nodes
