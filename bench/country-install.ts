@@ -4,35 +4,21 @@
 // share spent in the import, the total against the importer alone on the same rows, and the
 // import against a raw prepared insert of the same rows in the same browser (OPFS in all,
 // in an on-disk profile as an installed app has it).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { installCountry } from '../service/src/catalogue';
 import { syntheticCountry } from '../service/src/synthetic';
 import { startService } from '../service/test/helpers';
 import type { RawInsertResponse } from './browser/raw-insert-protocol';
-import { profile } from './lib/browser';
+import { buildApp } from './lib/app-build';
+import { databaseReady, profile } from './lib/browser';
 import { median, ms, ratio } from './lib/data';
 
 const CODE = 'xx';
 const MOUNTAINS = 20_000;
 const ROUNDS = 7;
 
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
-// the page's services are reached through the test hooks of the end-to-end build
-process.env.VITE_TEST_HOOKS = '1';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rolldownOptions: { input: { app: 'index.html', raw: 'bench/browser/raw-insert.html' } },
-  },
-});
-const service = await startService({ distDir: outDir, seedCatalogue: false, seedDemo: false });
+const build = await buildApp({ raw: 'bench/browser/raw-insert.html' });
+const service = await startService({ distDir: build.outDir, seedCatalogue: false, seedDemo: false });
 const { country, data } = syntheticCountry(CODE, MOUNTAINS, 1);
 await installCountry(service.db, country, data, { seedHash: `synthetic:${MOUNTAINS}:1` });
 const browserProfile = profile();
@@ -49,10 +35,10 @@ try {
   await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
+  await databaseReady(page);
   const rounds: Round[] = await page.evaluate(
     async ({ code, rounds }) => {
       const { databaseService, updateService } = window.__vertalo!;
-      await new Promise<void>((resolve) => databaseService.getDatabaseState().subscribe((ready) => ready && resolve()));
       // time spent inside the importer, summed over the change sets of one installation
       let imports = 0;
       const importChangeSet = databaseService.importChangeSet.bind(databaseService);
@@ -161,5 +147,5 @@ try {
   await context.close();
   browserProfile.remove();
   await service.close();
-  rmSync(outDir, { recursive: true, force: true });
+  build.remove();
 }

@@ -1,13 +1,9 @@
 // The map page in Chromium: from a map move (`moveend`) to the markers placed, for views
 // that hold 500 mountains each, against the mountain query alone in the same run; and the
 // cost of rebuilding an open popup on a position fix, against a fix with no popup open.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import type { SqlRow } from '../src/platform/sql';
-import { profile } from './lib/browser';
+import { serveAppBuild } from './lib/app-build';
+import { openMap, profile } from './lib/browser';
 import { median, random } from './lib/data';
 
 const PER_VIEW = 500;
@@ -46,32 +42,13 @@ function summits(): SqlRow[] {
   return rows;
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-map-'));
-// the page's services are reached through the test hooks of the end-to-end build
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const info = server.httpServer.address();
-if (!info || typeof info === 'string') throw new Error('preview server has no port');
+const app = await serveAppBuild();
 // an on-disk profile, as an installed app has it
 const browserProfile = profile();
 const context = await browserProfile.launch({ viewport: { width: 1280, height: 720 } });
 
 try {
-  // tsx keeps function names with a helper the page does not have
-  await context.addInitScript('window.__name = (f) => f;');
-  // a returning user: "/" leads straight to the map, past the first-run setup
-  await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`http://127.0.0.1:${info.port}/`);
-  await page.waitForFunction(() =>
-    window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'),
-  );
+  const page = await openMap(context, app.base);
   await page.evaluate(async (mountains) => {
     const { databaseService } = window.__vertalo!;
     await databaseService.importChangeSet({
@@ -239,6 +216,5 @@ try {
 } finally {
   await context.close();
   browserProfile.remove();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

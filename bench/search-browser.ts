@@ -2,49 +2,31 @@
 // own search over 100,000 mountains, with the screen's limit of ten and without, against a
 // bare LIKE scan of the same names through the same SQL port, in the same run.
 import { serveAppBuild } from './lib/app-build';
-import { profile } from './lib/browser';
-import { median, mountainChangeSet, p95 } from './lib/data';
-import {
-  BARE_SCAN,
-  SEARCH_LIMIT,
-  SEARCH_MOUNTAINS,
-  SEARCH_RANGES,
-  SEARCH_RUNS,
-  SEARCH_WARMUP,
-  SEARCH_WORDS,
-  searchLine,
-} from './lib/search-cases';
+import { databaseReady, profile } from './lib/browser';
+import { median } from './lib/data';
+import { SEARCH, searchChangeSet, searchHeader, searchReport, type SearchSamples } from './lib/search-cases';
 
 /** What the typing must never wait for, per search. */
 const AIM_MS = 50;
 
 const app = await serveAppBuild();
 const appProfile = profile();
+let context: Awaited<ReturnType<typeof appProfile.launch>> | null = null;
 
 try {
-  const context = await appProfile.launch();
+  context = await appProfile.launch();
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${app.base}/`);
-  const status = await page.evaluate(
-    () =>
-      new Promise<string>((resolve) =>
-        window.__vertalo!.databaseService.getDatabaseStatus().subscribe((s) => {
-          if (s === 'ready' || s === 'failed') resolve(s);
-        }),
-      ),
-  );
-  if (status !== 'ready') throw new Error(`the app's database did not become ready (${status})`);
-  await page.evaluate(
-    (changeSet) => window.__vertalo!.databaseService.importChangeSet(changeSet),
-    mountainChangeSet(SEARCH_MOUNTAINS, SEARCH_RANGES),
-  );
+  await databaseReady(page);
+  await page.evaluate((changeSet) => window.__vertalo!.databaseService.importChangeSet(changeSet), searchChangeSet());
   console.log(
-    `search, ${SEARCH_MOUNTAINS.toLocaleString('en')} mountains, Chromium ${context.browser()?.version() ?? ''} ` +
-      `(on-disk profile), opfs-sahpool through the app's SQL port (${SEARCH_RUNS} runs each)`,
+    searchHeader(
+      `Chromium ${context.browser()?.version() ?? ''} (on-disk profile), opfs-sahpool through the app's SQL port`,
+    ),
   );
   let worst = 0;
-  for (const word of SEARCH_WORDS) {
-    const samples = await page.evaluate(
+  for (const word of SEARCH.words) {
+    const samples: SearchSamples = await page.evaluate(
       async ({ word, runs, warmup, limit, bareScan }) => {
         const { databaseService, mountainService } = window.__vertalo!;
         const out = { word, rows: 0, bare: [] as number[], limited: [] as number[], unlimited: [] as number[] };
@@ -64,20 +46,16 @@ try {
         }
         return out;
       },
-      { word, runs: SEARCH_RUNS, warmup: SEARCH_WARMUP, limit: SEARCH_LIMIT, bareScan: BARE_SCAN },
+      { word, ...SEARCH },
     );
-    const bare = median(samples.bare);
     worst = Math.max(worst, median(samples.limited));
-    console.log(` "${word}" (${samples.rows.toLocaleString('en')} matches)`);
-    console.log(searchLine('bare LIKE scan', samples.bare, bare, median, p95));
-    console.log(searchLine(`search, limit ${SEARCH_LIMIT}`, samples.limited, bare, median, p95));
-    console.log(searchLine('search, no limit', samples.unlimited, bare, median, p95));
+    console.log(searchReport(samples).join('\n'));
   }
   console.log(
     `  aim: the screen's search under ${AIM_MS} ms median: ${worst < AIM_MS ? 'met' : 'missed'} (${worst.toFixed(1)} ms)`,
   );
-  await context.close();
 } finally {
+  await context?.close();
   appProfile.remove();
   await app.close();
 }

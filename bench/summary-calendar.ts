@@ -2,13 +2,10 @@
 // the app's own database (OPFS, on-disk profile). The month's day counts and the day's
 // visits are each set against a bare indexed COUNT or SELECT of the same rows in the same
 // run; the calendar's pure build is timed beside them.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build } from 'vite';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { startService } from '../service/test/helpers';
-import { interleaved, profile, ratioLine } from './lib/browser';
+import { buildApp } from './lib/app-build';
+import { databaseReady, interleaved, profile, ratioLine } from './lib/browser';
 import { median, ms } from './lib/data';
 
 const VISITS = 20_000;
@@ -18,18 +15,8 @@ const ROUNDS = 31;
 const MONTH_DAY = '2025-06-10';
 const DAY = '2025-06-14';
 
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
-process.env.VITE_TEST_HOOKS = '1';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rolldownOptions: { input: { app: 'index.html', calendar: 'bench/browser/summary-calendar.html' } },
-  },
-});
-const service = await startService({ distDir: outDir, seedDemo: false });
+const build = await buildApp({ calendar: 'bench/browser/summary-calendar.html' });
+const service = await startService({ distDir: build.outDir, seedDemo: false });
 const browserProfile = profile();
 const context = await browserProfile.launch({ baseURL: service.url, timezoneId: 'Europe/Prague' });
 
@@ -37,10 +24,10 @@ try {
   await context.addInitScript(RETURNING_USER_SCRIPT);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
+  await databaseReady(page);
   const stored = await page.evaluate(
     async ({ visits, user }) => {
       const { databaseService } = window.__vertalo!;
-      await new Promise<void>((resolve) => databaseService.getDatabaseState().subscribe((ready) => ready && resolve()));
       await databaseService.query(
         `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
          INSERT OR REPLACE INTO mountain (id, name, altitude, latitude, longitude, mountainRangeID, description, state)
@@ -131,5 +118,5 @@ try {
   await context.close();
   browserProfile.remove();
   await service.close();
-  rmSync(outDir, { recursive: true, force: true });
+  build.remove();
 }

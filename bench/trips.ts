@@ -3,14 +3,10 @@
 // pair; sustained track-point inserts against the 1 to 10 fixes a second of a phone. And,
 // in Node (the same pure function the page runs), GPX export of 50,000 points against
 // JSON.stringify of the same rows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
 import { tripToGpx } from '../src/app/trips/gpx';
 import type { TrackPoint } from '../src/app/trips/trip-model';
-import { interleaved, profile } from './lib/browser';
+import { serveAppBuild } from './lib/app-build';
+import { interleaved, openMap, profile } from './lib/browser';
 import { median } from './lib/data';
 
 const RESUME_POINTS = 20_000;
@@ -46,28 +42,12 @@ const gpx = await interleaved(RUNS, {
   },
 });
 
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-trips-'));
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0 },
-});
-const info = server.httpServer.address();
-if (!info || typeof info === 'string') throw new Error('preview server has no port');
+const app = await serveAppBuild();
 const browserProfile = profile('vertalo-bench-trips-');
 const context = await browserProfile.launch({ viewport: { width: 1280, height: 720 } });
 
 try {
-  await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(RETURNING_USER_SCRIPT);
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`http://127.0.0.1:${info.port}/`);
-  await page.waitForFunction(() =>
-    window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'),
-  );
+  const page = await openMap(context, app.base);
   const tripID = await page.evaluate(
     async (points) => {
       const { tripService, databaseService } = window.__vertalo!;
@@ -184,6 +164,5 @@ try {
 } finally {
   await context.close();
   browserProfile.remove();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

@@ -2,59 +2,31 @@
 // and a 500-row date filter, each against a bare indexed SELECT of the same rows in the
 // same run; drawing 500 filtered rows against the query alone; and the peak JavaScript
 // heap while five 12-megapixel photos are picked, against one.
-import { createServer } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { build, preview } from 'vite';
 import { RETURNING_USER_SCRIPT } from '../e2e/returning-user';
-import { interleaved, profile, ratioLine } from './lib/browser';
+import { serveAppBuild } from './lib/app-build';
+import { databaseReady, interleaved, profile, ratioLine } from './lib/browser';
 import { median } from './lib/data';
 
 const VISITS = 10_000;
 const TODAY_VISITS = 600;
 const RUNS = 15;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-const outDir = mkdtempSync(join(tmpdir(), 'vertalo-bench-build-'));
-const port = await freePort();
-process.env.VITE_TEST_HOOKS = '1';
-await build({ configFile: 'vite.config.ts', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'warn',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port, strictPort: true },
-});
-const base = `http://127.0.0.1:${port}`;
+const app = await serveAppBuild();
 const appProfile = profile();
 let context: Awaited<ReturnType<typeof appProfile.launch>> | null = null;
 
 try {
-  context = await appProfile.launch({ baseURL: base });
+  context = await appProfile.launch({ baseURL: app.base });
   await context.addInitScript(RETURNING_USER_SCRIPT);
   // tsx names the functions handed to the page with a helper the page must have
   await context.addInitScript('window.__name = (fn) => fn;');
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/app/tabs/tab2');
-  await page.waitForFunction(() => window.__vertalo !== undefined);
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        window.__vertalo!.databaseService.getDatabaseState().subscribe((ready) => ready && resolve()),
-      ),
-  );
+  await databaseReady(page);
   const { today } = await page.evaluate(
     async ({ total, todayCount }) => {
       const { databaseService } = window.__vertalo!;
@@ -286,6 +258,5 @@ try {
 } finally {
   await context?.close();
   appProfile.remove();
-  await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
-  rmSync(outDir, { recursive: true, force: true });
+  await app.close();
 }

@@ -1,10 +1,11 @@
 // Chromium as an installed app runs it: a persistent on-disk profile (the off-the-record
 // context of a plain `newContext` keeps OPFS in memory and makes its writes several times
 // slower), relaunched on the same folder for a returning start.
-import { chromium, type BrowserContext } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { RETURNING_USER_SCRIPT } from '../../e2e/returning-user';
 import config from '../../playwright.config';
 
 export interface Profile {
@@ -25,6 +26,37 @@ export function profile(name = 'vertalo-bench-profile-'): Profile {
       }),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/**
+ * Opens the app at `base` in `context` as a returning user, so "/" leads straight to the map
+ * tab, and waits until the map stands with its controls.
+ */
+export async function openMap(context: BrowserContext, base: string): Promise<Page> {
+  // tsx names the functions handed to the page with a helper the page does not have
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(RETURNING_USER_SCRIPT);
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${base}/`);
+  await page.waitForFunction(() =>
+    window.__vertalo?.mapService.mainMap?.getContainer().querySelector('#locate-me-control'),
+  );
+  return page;
+}
+
+/** Waits for the app's database in `page` to open; one that fails ends the benchmark. */
+export async function databaseReady(page: Page): Promise<void> {
+  // the app's code loads after the page's first script, so its services come after the load event
+  await page.waitForFunction(() => window.__vertalo !== undefined);
+  const status = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) =>
+        window.__vertalo!.databaseService.getDatabaseStatus().subscribe((s) => {
+          if (s === 'ready' || s === 'failed') resolve(s);
+        }),
+      ),
+  );
+  if (status !== 'ready') throw new Error(`the app's database did not become ready (${status})`);
 }
 
 /**
