@@ -76,9 +76,17 @@ async function reset(confirm = true) {
   return done;
 }
 
+/** Whose password login a token carries: a renewal keeps both. */
+function loginOf(token: string): { user: unknown; since: unknown } {
+  const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  return { user: claims.data?.id, since: claims.auth_time };
+}
+
 async function expectKeptAfterReset(token: string | null) {
   const kv = online.app.keyValueStore;
-  expect(await kv.get(TOKEN_KEY)).toBe(token);
+  // the login is kept: the token itself, or the renewal that the reset's upload brought back
+  const kept = await kv.get<string>(TOKEN_KEY);
+  expect(kept === null ? null : loginOf(kept)).toEqual(token === null ? null : loginOf(token));
   expect(await kv.get(SHOW_RESET_PAGE_KEY)).toBe(true);
   expect(await kv.get(LANGUAGE_WAS_SET_KEY)).toBe(true);
   expect(await kv.get(MOUNTAIN_FILTER_KEY)).toBeNull();
