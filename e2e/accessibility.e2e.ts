@@ -1,10 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { resolve } from 'node:path';
 import sharp from 'sharp';
-import { appVisit, startService, type TestService } from '../service/test/helpers';
-import { databaseReady, expect, openLoggedIn, RETURNING_USER_SCRIPT, test } from './returning-user';
+import { appVisit, type TestService } from '../service/test/helpers';
+import { databaseReady, expect, openLoggedIn, RETURNING_USER_SCRIPT, showMapAt, test } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // axe on every screen of the app, in the light and the dark look: nothing serious or
 // critical. Each journey walks several screens and gathers what axe finds per screen, so a
@@ -31,10 +31,7 @@ let boris: Awaited<ReturnType<TestService['user']>>;
 let evaVisits: Record<string, unknown>[];
 
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
   eva = await service.user('eva@example.org', 'Eva Nováková');
   boris = await service.user('boris@example.org', 'Boris');
   const saved = await service.post(
@@ -63,7 +60,10 @@ test.afterAll(() => service?.close());
  */
 function ionicDayButton(violation: Result, node: NodeResult): boolean {
   const target = node.target.flat().join(' ');
-  const attributes = node.all.concat(node.any, node.none).map((check) => check.message).join(' ');
+  const attributes = node.all
+    .concat(node.any, node.none)
+    .map((check) => check.message)
+    .join(' ');
   return (
     violation.id === 'aria-allowed-attr' &&
     target.includes('ion-datetime') &&
@@ -180,24 +180,7 @@ async function openAsEva(context: BrowserContext): Promise<Page> {
 
 /** The map on the summit at zoom 18, once the start's flight to the position has landed. */
 async function mapOnSummit(page: Page) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            window.__vertalo!.mapService.mainMap !== null &&
-            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-  await page.waitForFunction(
-    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
-  );
-  await page.evaluate(
-    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 18, { animate: false }),
-    SNEZKA,
-  );
+  await showMapAt(page, SNEZKA, 18);
   await expect(markers(page)).toHaveCount(1);
 }
 

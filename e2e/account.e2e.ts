@@ -1,5 +1,5 @@
 import type { Request } from '@playwright/test';
-import { databaseReady, expect, test } from './returning-user';
+import { databaseReady, expect, launchMoveDone, test } from './returning-user';
 
 // An account from registration to an uploaded, rated visit: the built app against the
 // reference service, which also serves the registration page.
@@ -66,19 +66,7 @@ test('register, log in from the settings, log and rate a visit on the map and fi
 
   // walk up to the summit on the map and log the visit from its popup
   await page.locator('ion-tab-button[tab="tab1"]').click();
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            window.__vertalo!.mapService.mainMap !== null &&
-            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
-        ),
-      {
-        timeout: 15_000,
-      },
-    )
-    .toBe(true);
+  await launchMoveDone(page);
   await page.evaluate(
     (s) => window.__vertalo!.mapService.mainMap!.setView([s.latitude, s.longitude], 16, { animate: false }),
     SUMMIT,

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
 import { publishCountry } from '../service/src/catalogue';
-import { startService, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
+import { startSuiteService } from './suite-service';
 
 // A new user on an empty browser: country setup, the tutorial, the map with the chosen
 // countries, and later the update of a country the service has published anew. The suite
@@ -9,10 +9,7 @@ import { startService, type TestService } from '../service/test/helpers';
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
 });
 test.afterAll(() => service?.close());
 

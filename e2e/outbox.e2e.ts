@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../service/test/helpers';
-import { openLoggedIn } from './returning-user';
+import type { TestService } from '../service/test/helpers';
+import { launchMoveDone, openLoggedIn } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // Visits on their way to the account: twin tops logged from one fix, a visit logged
 // offline that goes once the network is back. The suite runs its own reference service so
@@ -15,10 +15,7 @@ const LUCNI = { id: 2, name: 'Luční hora', altitude: 1555, latitude: 50.72772,
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
   service.db
     .prepare(
       'INSERT INTO mountains (id, name, altitude, latitude, longitude, mountainRangeID) VALUES (@id, @name, @altitude, @latitude, @longitude, 1)',
@@ -33,17 +30,7 @@ async function openApp(context: BrowserContext, token: string): Promise<Page> {
     token,
     [SNEZKA, TWIN, LUCNI].map((m) => ({ ...m, description: '', state: 'ok' })),
   );
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          async () =>
-            window.__vertalo!.mapService.mainMap !== null &&
-            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
-        ),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
+  await launchMoveDone(page);
   return page;
 }
 

@@ -74,3 +74,38 @@ export async function openLoggedIn(
   await expect.poll(() => page.evaluate(() => window.__vertalo!.authService.getUserID())).not.toBeNull();
   return page;
 }
+
+/** Waits until the map exists and the launch's move to the hiker is done (or was not due). */
+export async function launchMoveDone(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            window.__vertalo!.mapService.mainMap !== null &&
+            (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/**
+ * Puts the map at `point` at `zoom`, once the launch's move is done and no zoom is under
+ * way, so that nothing carries it away afterwards.
+ */
+export async function showMapAt(
+  page: Page,
+  point: { latitude: number; longitude: number },
+  zoom: number,
+): Promise<void> {
+  await launchMoveDone(page);
+  await page.waitForFunction(
+    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
+  );
+  await page.evaluate(
+    ({ point, zoom }) =>
+      window.__vertalo!.mapService.mainMap!.setView([point.latitude, point.longitude], zoom, { animate: false }),
+    { point, zoom },
+  );
+}

@@ -1,8 +1,9 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { startService, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
 import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // The settings screens of a returning user: the hard reset from the help screen with the
 // restore that follows, and the general, GPS and notification settings. The suite runs its
@@ -13,10 +14,7 @@ const de = JSON.parse(readFileSync(resolve('public/assets/i18n/de.json'), 'utf8'
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
 });
 test.afterAll(() => service?.close());
 

@@ -1,8 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { resolve } from 'node:path';
 import sharp from 'sharp';
-import { appVisit, startService, type TestService } from '../service/test/helpers';
-import { openLoggedIn } from './returning-user';
+import { appVisit, type TestService } from '../service/test/helpers';
+import { openLoggedIn, showMapAt } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // The summary tab with its month calendar, and the online detail of a mountain with its
 // photos and visitors. The suite runs its own reference service so that it can give a
@@ -26,10 +26,7 @@ let boris: Awaited<ReturnType<TestService['user']>>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 let saved: { json: any };
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
   eva = await service.user('eva@example.org', 'Eva Nováková');
   boris = await service.user('boris@example.org', 'Boris');
   saved = await service.post(
@@ -146,24 +143,7 @@ test('the mountain detail from the map shows photos and visitors, opens a profil
   const page = await openApp(context, eva.token);
   const openDetail = async (mountain: { name: string; latitude: number; longitude: number }) => {
     // the start's one flight to the position has landed, so it cannot carry the map away from the summit
-    await expect
-      .poll(
-        () =>
-          page.evaluate(
-            async () =>
-              window.__vertalo!.mapService.mainMap !== null &&
-              (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null,
-          ),
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    await page.waitForFunction(
-      () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
-    );
-    await page.evaluate(
-      (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 18, { animate: false }),
-      mountain,
-    );
+    await showMapAt(page, mountain, 18);
     await page.locator('#map .leaflet-marker-icon[src*="/mountain-"]').first().click();
     await page
       .locator('#map .leaflet-popup')

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { resolve } from 'node:path';
-import { appVisit, startService, type TestService } from '../service/test/helpers';
-import { expect, openLoggedIn, test } from './returning-user';
+import { appVisit, type TestService } from '../service/test/helpers';
+import { expect, openLoggedIn, showMapAt, test } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // The smallest phone (320 CSS px wide) with the text at twice its size: no text of the app is
 // cut off. The text is doubled through the browser's own font-size setting (a standard size
@@ -21,10 +21,7 @@ let service: TestService;
 let eva: Awaited<ReturnType<TestService['user']>>;
 let evaVisits: Record<string, unknown>[];
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
   eva = await service.user('eva.novakova-horakova@example.org', 'Eva Nováková-Horáková');
   const saved = await service.post(
     '/api/save-visits',
@@ -212,16 +209,7 @@ test('at 320 px and twice the text size no text of the main screens is cut off',
   const tab = (name: string) => page.locator('ion-tab-bar').getByRole('tab', { name }).click();
   await screens.check('map');
   // the popup of the mountain, once the start's flight to the position has landed
-  await expect
-    .poll(() => page.evaluate(async () => (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null))
-    .toBe(true);
-  await page.waitForFunction(
-    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
-  );
-  await page.evaluate(
-    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 17, { animate: false }),
-    SUMMIT,
-  );
+  await showMapAt(page, SUMMIT, 17);
   await page.locator('#map .leaflet-marker-icon[src*="/mountain-"]').click();
   const popup = page.locator('#map .leaflet-popup');
   await expect(popup.getByRole('button', { name: 'Compass' })).toBeVisible();

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test';
-import { resolve } from 'node:path';
-import { startService, type TestService } from '../service/test/helpers';
-import { databaseReady, expect, openLoggedIn, test } from './returning-user';
+import type { TestService } from '../service/test/helpers';
+import { databaseReady, expect, openLoggedIn, showMapAt, test } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // A phone is worked with a finger: every control of the map, its popups, its expanded layer
 // switcher and the buttons of a trip being recorded has a name and is at least 44 × 44 CSS
@@ -14,10 +14,7 @@ const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, lon
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
 });
 test.afterAll(() => service?.close());
 
@@ -79,18 +76,7 @@ test('the map controls, its popups, its layer rows and the trip buttons are name
   await expect(map.locator('.leaflet-control-layers-expanded')).toHaveCount(0);
 
   // the popup of a mountain, once the start's flight to the position has landed
-  await expect
-    .poll(async () =>
-      page.evaluate(async () => (await window.__vertalo!.keyValueStore.get('fly_to_position')) === null),
-    )
-    .toBe(true);
-  await page.waitForFunction(
-    () => !window.__vertalo!.mapService.mainMap!.getContainer().classList.contains('leaflet-zoom-anim'),
-  );
-  await page.evaluate(
-    (p) => window.__vertalo!.mapService.mainMap!.setView([p.latitude, p.longitude], 17, { animate: false }),
-    SUMMIT,
-  );
+  await showMapAt(page, SUMMIT, 17);
   await map.locator('.leaflet-marker-icon[src*="/mountain-"]').click();
   const popup = map.locator('.leaflet-popup');
   await expect(popup).toBeVisible();

@@ -5,10 +5,11 @@ import sharp from 'sharp';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { startService, type TestService } from '../service/test/helpers';
+import { join } from 'node:path';
+import type { TestService } from '../service/test/helpers';
 import { findChromium } from '../scripts/chromium.mjs';
 import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // A trip recorded on the map survives the browser being killed while paused, ends with its
 // summary, goes to the account once and leaves as a GPX file. The suite runs its own
@@ -25,10 +26,7 @@ let service: TestService;
 let profile: string;
 let JPEG: Buffer;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
   profile = mkdtempSync(join(tmpdir(), 'vertalo-trips-'));
   JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#4a8' } })
     .jpeg()

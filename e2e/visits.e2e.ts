@@ -1,9 +1,10 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { startService, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
 import { databaseReady, RETURNING_USER_SCRIPT } from './returning-user';
+import { startSuiteService } from './suite-service';
 
 // A logged-in hiker lists a visit, adds photos from the gallery, uploads them, views and
 // deletes them; offline the phone's own photos still show. The suite runs its own
@@ -14,10 +15,7 @@ const VISIT_AT = Date.parse('2024-07-01T09:00:00Z');
 
 let service: TestService;
 test.beforeAll(async () => {
-  service = await startService(
-    { distDir: resolve(process.env.E2E_DIST_DIR || 'dist') },
-    { SERVICE_TILE_API_KEY: process.env.VITE_TILE_API_KEY || 'e2e-only-local-tile-key' },
-  );
+  service = await startSuiteService();
 });
 test.afterAll(() => service?.close());
 
