@@ -177,7 +177,11 @@ function Figure({ icon, src, text, label }: { icon?: string; src?: string; text:
   return (
     <IonItem>
       <IonIcon slot="start" icon={icon} src={src} aria-hidden="true" />
-      <IonLabel data-figure={label}>{text}</IonLabel>
+      {/* the figure changes once the marks are counted: in an element of its own, so that the
+          label's own handling of its children cannot leave the old text beside the new */}
+      <IonLabel data-figure={label}>
+        <span>{text}</span>
+      </IonLabel>
     </IonItem>
   );
 }
