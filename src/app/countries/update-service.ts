@@ -100,9 +100,8 @@ export class UpdateService {
   /** How many installations are under way (the tutorial waits for the first run's). */
   readonly #runningInstallations = new BehaviorSubject(0);
   readonly runningInstallations: State<number> = this.#runningInstallations;
-  private prefetched: Promise<unknown> | null = null;
-  /** The early answer once it has come, for a screen that can show it without waiting. */
-  private prefetchedAnswer: { answer: unknown } | null = null;
+  /** The list asked for at start, and its answer once it has come; taken by the first caller. */
+  private prefetched: { request: Promise<unknown>; arrived?: { answer: unknown } } | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -147,11 +146,12 @@ export class UpdateService {
   getCountryList(): Observable<ServiceCountry[]> {
     return defer(async () => {
       // the answer asked for at start goes to the first caller; later callers ask again
-      const early = this.prefetched;
+      const early = this.prefetched?.request;
       this.prefetched = null;
-      this.prefetchedAnswer = null;
-      const list = await (early ?? firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {})));
-      if (!Array.isArray(list) || !list.every(isServiceCountry)) throw new Error('the country list is malformed');
+      const list = asCountryList(
+        await (early ?? firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}))),
+      );
+      if (!list) throw new Error('the country list is malformed');
       return list;
     });
   }
@@ -162,15 +162,15 @@ export class UpdateService {
    */
   prefetchCountryList(): void {
     if (this.prefetched) return;
-    const request = firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {}));
+    const prefetched: NonNullable<UpdateService['prefetched']> = {
+      request: firstValueFrom(this.http.post<unknown>('/api/v2/get-country-list', {})),
+    };
     // a failure is the first caller's to see; unclaimed, it must not be an unhandled rejection
-    request.then(
-      (answer) => {
-        if (this.prefetched === request) this.prefetchedAnswer = { answer };
-      },
+    prefetched.request.then(
+      (answer) => void (prefetched.arrived = { answer }),
       () => undefined,
     );
-    this.prefetched = request;
+    this.prefetched = prefetched;
   }
 
   /**
@@ -179,11 +179,10 @@ export class UpdateService {
    * `getCountryList`).
    */
   takeArrivedCountryList(): ServiceCountry[] | null {
-    const arrived = this.prefetchedAnswer?.answer;
-    if (!Array.isArray(arrived) || !arrived.every(isServiceCountry)) return null;
-    this.prefetched = null;
-    this.prefetchedAnswer = null;
-    return arrived;
+    const arrived = this.prefetched?.arrived;
+    const list = arrived ? asCountryList(arrived.answer) : null;
+    if (list) this.prefetched = null;
+    return list;
   }
 
   /** True when a downloaded country is behind the service's version. Sends when subscribed. */
@@ -384,6 +383,11 @@ export class UpdateService {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The answer as a country list, or null when it is not one. */
+function asCountryList(answer: unknown): ServiceCountry[] | null {
+  return Array.isArray(answer) && answer.every(isServiceCountry) ? answer : null;
 }
 
 function isServiceCountry(value: unknown): value is ServiceCountry {

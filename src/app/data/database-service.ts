@@ -157,27 +157,17 @@ export class DatabaseService {
 
   /**
    * Lays down the base schema of a new install, with the migrations whose scripts have come
-   * in the same transaction (see `applyMigration`); should that fail, the base alone.
+   * in the same transaction (see `runScripts`); should that fail, the base alone.
    */
   async fillDatabase(): Promise<void> {
     this.status.next('filling');
-    let version = 0;
+    let version: number;
     try {
       this.schemaChanged = true;
       const script = await this.script('assets/sql/mountains.sql');
       const migrations = DB_VERSION > 0 ? await this.dueMigrations(1).catch(() => []) : [];
       // the version is set in the scripts' transaction: a file dropped by a hard reset may still say 9
-      const run = (count: number) =>
-        this.connection().executeScript(
-          `${[script, ...migrations.slice(0, count)].join('\n;\n')}\n;PRAGMA user_version = ${count};`,
-        );
-      try {
-        await run(migrations.length);
-        version = migrations.length;
-      } catch (error) {
-        if (migrations.length === 0) throw error;
-        await run(0);
-      }
+      version = await this.runScripts([script, ...migrations], 0);
     } catch (error) {
       console.error('FILL DATABASE ERROR', error);
       this.status.next('failed');
@@ -209,21 +199,10 @@ export class DatabaseService {
   async applyMigration(n: number): Promise<void> {
     this.canApplyMigration = false;
     this.status.next('migrating');
-    let last = n;
+    let last: number;
     try {
       this.schemaChanged = true;
-      const texts = await this.dueMigrations(n);
-      const run = (count: number) =>
-        this.connection().executeScript(
-          `${texts.slice(0, count).join('\n;\n')}\n;PRAGMA user_version = ${Math.trunc(n + count - 1)};`,
-        );
-      try {
-        await run(texts.length);
-        last = n + texts.length - 1;
-      } catch (error) {
-        if (texts.length === 1) throw error;
-        await run(1);
-      }
+      last = await this.runScripts(await this.dueMigrations(n), n);
       for (let v = n; v <= last; v++) await this.reportDroppedRows(v);
     } catch (error) {
       console.error('MIGRATION ERROR', `Could not handle migration v: ${n}`, error);
@@ -233,6 +212,26 @@ export class DatabaseService {
     // Clear the mark before publishing, which re-enters migrateToDbVersion for the next script.
     this.canApplyMigration = true;
     await this.setVersion(last);
+  }
+
+  /**
+   * Runs the scripts of versions `first`, `first + 1`, … in one transaction that ends with
+   * the file's version at the last of them; should that fail, the first one alone (which
+   * rejects if it fails too). Answers the version the file is at now.
+   */
+  private async runScripts(scripts: readonly string[], first: number): Promise<number> {
+    const run = (count: number) =>
+      this.connection().executeScript(
+        `${scripts.slice(0, count).join('\n;\n')}\n;PRAGMA user_version = ${Math.trunc(first + count - 1)};`,
+      );
+    try {
+      await run(scripts.length);
+      return first + scripts.length - 1;
+    } catch (error) {
+      if (scripts.length === 1) throw error;
+      await run(1);
+      return first;
+    }
   }
 
   /** The scripts of migration `n` onwards that could be fetched, in order; rejects if `n`'s could not. */
