@@ -3,7 +3,15 @@ import type { NodeResult, Result } from 'axe-core';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { appVisit, type TestService } from '../service/test/helpers';
-import { databaseReady, expect, openLoggedIn, RETURNING_USER_SCRIPT, showMapAt, test } from './returning-user';
+import {
+  databaseReady,
+  expect,
+  openLoggedIn,
+  RETURNING_USER_SCRIPT,
+  showMapAt,
+  test,
+  uploadedThisMonth,
+} from './returning-user';
 import { startSuiteService } from './suite-service';
 
 // axe on every screen of the app, in the light and the dark look: nothing serious or
@@ -18,11 +26,8 @@ const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, lo
 /** Standing on the summit, a few metres from its point. */
 const AT_SUMMIT = { latitude: SNEZKA.latitude + 0.0001, longitude: SNEZKA.longitude, accuracy: 5 };
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-// a day of this month before today (today itself on the 1st), when the uploaded visits were logged
-const visitDay = now.getDate() > 1 ? 1 : now.getDate();
-const uploaded = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(visitDay)}T00:30:00`;
+// when the uploaded visits were logged
+const { day: visitDay, time: uploaded } = uploadedThisMonth();
 
 let service: TestService;
 let eva: Awaited<ReturnType<TestService['user']>>;

@@ -109,3 +109,14 @@ export async function showMapAt(
     { point, zoom },
   );
 }
+
+/**
+ * A day of this month before today (today itself on the 1st), and a moment of it as the
+ * service's visit times read: when the visits a suite uploads were logged, so that the
+ * summary's month shows them.
+ */
+export function uploadedThisMonth(now = new Date()): { day: number; time: string } {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = now.getDate() > 1 ? 1 : now.getDate();
+  return { day, time: `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(day)}T00:30:00` };
+}

@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { appVisit, type TestService } from '../service/test/helpers';
-import { openLoggedIn, showMapAt } from './returning-user';
+import { openLoggedIn, showMapAt, uploadedThisMonth } from './returning-user';
 import { startSuiteService } from './suite-service';
 
 // The summary tab with its month calendar, and the online detail of a mountain with its
@@ -14,11 +14,9 @@ const PLECHY = { id: 9, name: 'Plechý', altitude: 1378, latitude: 48.77117, lon
 const CLOSED = { id: 990_002, name: 'Closed top', altitude: 1200, latitude: 50.5, longitude: 15.5, state: 'forbidden' };
 const TIME_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-const pad = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
-// a day of this month before today (today itself on the 1st), when the uploaded visits were logged
-const visitDay = now.getDate() > 1 ? 1 : now.getDate();
-const uploaded = `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(visitDay)}T00:30:00`;
+// when the uploaded visits were logged
+const { day: visitDay, time: uploaded } = uploadedThisMonth(now);
 
 let service: TestService;
 let eva: Awaited<ReturnType<TestService['user']>>;
