@@ -141,9 +141,12 @@ test.describe('with location allowed', () => {
     await expect(mainButton(page)).toHaveText('500 m');
     await expect(mainButton(page)).toBeDisabled();
 
+    // a fix changes the popup in place: a finger already on one of its buttons keeps it
+    const compassButton = await popup(page).getByRole('button', { name: 'Compass' }).elementHandle();
     await moveTo(context, northOfSummit(50));
     await expect(mainButton(page)).toHaveText('50 m');
     await expect(mainButton(page)).toBeDisabled();
+    expect(await compassButton!.evaluate((node) => node.isConnected)).toBe(true);
 
     // a poor accuracy does not matter, only the point
     await moveTo(context, { ...northOfSummit(49.9), accuracy: 400 });

@@ -74,7 +74,7 @@ export class MountainPopup extends Handler {
     if (!this.enabled()) return;
     this.open = { marker, markers };
     this.popupSub = this.s.locationService.position.subscribe((position) =>
-      this.rebuildPopup(marker, markers, position),
+      this.followPosition(marker, markers, position),
     );
   }
 
@@ -90,16 +90,50 @@ export class MountainPopup extends Handler {
       this.rebuildPopup(this.open.marker, this.open.markers, this.s.locationService.getLatestLocation());
   }
 
+  /**
+   * A new fix changes only the main button, in place: the popup's other elements stay the
+   * same nodes, so a tap that has begun on one of them is not lost to a fix arriving mid-tap.
+   */
+  followPosition(marker: Marker, markers: MountainMarkers, position: Position | null): void {
+    const mountain = this.mountainAt(marker, markers, position);
+    if (!mountain) return;
+    const main = marker.getPopup()?.getElement()?.querySelector<HTMLButtonElement>('button.popup-main');
+    if (main) this.showMainButton(main, mountain, marker);
+    else marker.getPopup()?.setContent(this.createPopupContent(mountain, marker, markers));
+  }
+
   /** Fresh content for an open popup at this position. */
   rebuildPopup(marker: Marker, markers: MountainMarkers, position: Position | null): void {
+    const mountain = this.mountainAt(marker, markers, position);
+    if (mountain) marker.getPopup()?.setContent(this.createPopupContent(mountain, marker, markers));
+  }
+
+  /** The marker's mountain, with its distance from this position. */
+  private mountainAt(marker: Marker, markers: MountainMarkers, position: Position | null): PopupMountain | undefined {
     const mountain = markers.mountainOf(marker);
-    if (!mountain) return;
-    if (position)
+    if (mountain && position)
       mountain.distance = distance(
         { lat: position.latitude, lng: position.longitude },
         { lat: mountain.latitude, lng: mountain.longitude },
       );
-    marker.getPopup()?.setContent(this.createPopupContent(mountain, marker, markers));
+    return mountain;
+  }
+
+  /** The main button as the latest position and the mountain's visits make it. */
+  private showMainButton(main: HTMLButtonElement, mountain: PopupMountain, marker: Marker): void {
+    const position = this.s.locationService.getLatestLocation();
+    const state = popupButton(mountain, position !== null, this.s.platform.clock.now());
+    const text =
+      state.kind === 'once-a-day'
+        ? this.t('buttons.once-a-day')
+        : state.kind === 'save-visit'
+          ? this.t('buttons.save-visit')
+          : state.kind === 'distance'
+            ? formatDistance(state.distance)
+            : this.t('buttons.turn-gps-on');
+    main.className = `popup-main popup-${state.kind}`;
+    if (main.textContent !== text) main.textContent = text;
+    main.disabled = !state.enabled || this.logging === marker;
   }
 
   createPopupContent(mountain: PopupMountain, marker: Marker, markers: MountainMarkers): HTMLElement {
@@ -121,18 +155,8 @@ export class MountainPopup extends Handler {
       );
     }
 
-    const position = this.s.locationService.getLatestLocation();
-    const state = popupButton(mountain, position !== null, this.s.platform.clock.now());
-    const text =
-      state.kind === 'once-a-day'
-        ? this.t('buttons.once-a-day')
-        : state.kind === 'save-visit'
-          ? this.t('buttons.save-visit')
-          : state.kind === 'distance'
-            ? formatDistance(state.distance)
-            : this.t('buttons.turn-gps-on');
-    const main = button(`popup-main popup-${state.kind}`, text);
-    main.disabled = !state.enabled || this.logging === marker;
+    const main = button('popup-main');
+    this.showMainButton(main, mountain, marker);
     root.appendChild(main);
 
     const row = element('div', 'popup-actions');
