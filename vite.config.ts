@@ -22,8 +22,9 @@ export default defineConfig({
         // pages and calls of the web service are never answered from the cache
         navigateFallbackDenylist: [/^\/api\//, /^\/register/, /^\/faq/, /^\/full/, /^\/password-change/],
         cleanupOutdatedCaches: true,
-        // push, notification taps and the local push stand-in (public/push-worker.js)
-        importScripts: ['push-worker.js'],
+        // push, notification taps and the local push stand-in (public/push-worker.js); the
+        // hashed build files read straight from the precache (public/asset-routes.js)
+        importScripts: ['push-worker.js', 'asset-routes.js'],
       },
     }),
   ],

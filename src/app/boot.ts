@@ -30,8 +30,9 @@ export function bootApp(services: Services, state: BehaviorSubject<BootState>, o
     try {
       // a hard reset cut short is finished first; the app then starts again by itself
       if (await resumeHardReset(services)) return;
-      await applyStartLanguage(services);
-      await initializeApp(services, options);
+      // the texts load while the rest of the start runs; the first screen waits for both
+      const language = applyStartLanguage(services);
+      await initializeApp(services, { ...options, language });
     } catch (error) {
       console.error('START ERROR', error);
       state.next({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

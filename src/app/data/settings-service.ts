@@ -30,7 +30,10 @@ export class SettingsService {
   constructor(private readonly store: KeyValueStore) {}
 
   async loadSettings(): Promise<void> {
-    const stored = await this.store.get<Partial<Settings>>(SETTINGS_KEY);
+    const [stored, filter] = await Promise.all([
+      this.store.get<Partial<Settings>>(SETTINGS_KEY),
+      this.store.get<MountainFilter>(MOUNTAIN_FILTER_KEY),
+    ]);
     if (stored && typeof stored === 'object') {
       // Older builds stored options without these two; other groups are not completed.
       stored.notifications ??= defaultOptions().notifications;
@@ -38,7 +41,6 @@ export class SettingsService {
       this.#settings.next(stored as Settings);
       this.#loaded.next(true);
     }
-    const filter = await this.store.get<MountainFilter>(MOUNTAIN_FILTER_KEY);
     if (filter) {
       this.#mfSettings.next(filter);
       this.#mfDefault.next(isMountainFilterDefault(filter));

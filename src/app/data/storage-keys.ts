@@ -1,6 +1,10 @@
 // Every key of the two key-value stores, in one place: stored data outlives builds, so a
 // key is never renamed, and a new one is added here with what it holds.
 
+// The database file.
+/** The mountains database, in the platform's default location. */
+export const DATABASE_NAME = 'mountains.db';
+
 // Main store (JSON values).
 /** Last schema step applied to the database file. */
 export const DB_VERSION_KEY = 'db_version';

@@ -1,5 +1,6 @@
 import i18next, { type i18n as I18n } from 'i18next';
 import type { AssetPort } from '../../platform/assets';
+import { cataloguePath } from './language-codes';
 
 /**
  * The app's translations: one catalogue per language, fetched on demand. The fallback
@@ -22,7 +23,7 @@ export function createI18n(): I18n {
 /** Fetches the catalogue of `code` (once) and makes it current; rejects when it cannot be loaded. */
 export async function switchLanguage(i18n: I18n, assets: AssetPort, code: string): Promise<void> {
   if (!i18n.hasResourceBundle(code, 'translation')) {
-    const catalogue = JSON.parse(await assets.getText(`assets/i18n/${code}.json`)) as Record<string, unknown>;
+    const catalogue = JSON.parse(await assets.getText(cataloguePath(code))) as Record<string, unknown>;
     i18n.addResourceBundle(code, 'translation', catalogue, true, true);
   }
   await i18n.changeLanguage(code);

@@ -5,12 +5,9 @@ import type { SettingsService } from '../data/settings-service';
 import { switchLanguage } from './i18n';
 import { LANGUAGE_WAS_SET_KEY } from '../data/storage-keys';
 
-export const LANGUAGES = ['cs', 'en', 'de', 'pl', 'sk'] as const;
-export type Language = (typeof LANGUAGES)[number];
+import { isOfferedLanguage, type Language } from './language-codes';
 
-export function isOfferedLanguage(code: string | null | undefined): code is Language {
-  return (LANGUAGES as readonly string[]).includes(code ?? '');
-}
+export { LANGUAGES, isOfferedLanguage, type Language } from './language-codes';
 
 /**
  * Decides the UI language at launch: the stored choice once one was made, otherwise the
@@ -21,9 +18,9 @@ export async function decideLanguage(
   store: KeyValueStore,
   deviceLanguage: () => Promise<string>,
 ): Promise<Language> {
-  await settings.loadSettings();
+  const [, wasSet] = await Promise.all([settings.loadSettings(), store.get(LANGUAGE_WAS_SET_KEY)]);
   let language: string;
-  if ((await store.get(LANGUAGE_WAS_SET_KEY)) === true) {
+  if (wasSet === true) {
     language = settings.getOption('language') ?? 'cs';
   } else {
     const device = (await deviceLanguage().catch(() => 'en')).toLowerCase().slice(0, 2);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { filter, firstValueFrom } from 'rxjs';
 import { createFsAssets } from '../../platform/testing/assets-fs';
 import { createTestingAppEvents } from '../../platform/testing/app-events-testing';
 import { createTestingDevice } from '../../platform/testing/device-testing';
 import { createTestingPlatform } from '../../platform/testing/platform';
+import type { RecordingPush } from '../../platform/testing/push-recording';
 import { createTestServices, watchScripts } from '../testing/ready-database';
 import { applyStartLanguage, initializeApp } from './startup';
 
@@ -68,6 +70,33 @@ describe('start-up', () => {
     await started;
     expect(splash).toBe(true);
     expect(services.navigation.takeStartPath()).toBe(path);
+  });
+
+  it('loads the language alongside: the first screen and the push start wait for it and its options', async () => {
+    let splash = false;
+    const platform = createTestingPlatform({
+      screen: { setStatusBarDark: async () => {}, hideSplash: async () => void (splash = true), restartApp: () => {} },
+    });
+    await platform.keyValue.set('firstTimeIntroShown', true);
+    const services = createTestServices(platform);
+    let loaded!: () => void;
+    const language = new Promise<void>((resolve) => (loaded = resolve));
+    const started = initializeApp(services, { goBack: () => false, language });
+    await firstValueFrom(services.databaseService.getDatabaseState().pipe(filter(Boolean)));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(splash).toBe(false);
+    // the stored options turn push off: read before the push start looks at them
+    await platform.keyValue.set('settings', {
+      ...services.settingsService.settings.value,
+      notifications: { mountain50: false, mountain100: false, pushNotifications: false },
+    });
+    await services.settingsService.loadSettings();
+    loaded();
+    await started;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(splash).toBe(true);
+    expect((platform.push as RecordingPush).requests).toBe(0);
+    expect((platform.push as RecordingPush).registrations).toBe(0);
   });
 
   it('decides the language before anything is shown and answers the back button at once', async () => {

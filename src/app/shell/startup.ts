@@ -25,6 +25,8 @@ export async function applyStartLanguage(services: Services): Promise<void> {
 export interface StartOptions {
   /** Goes back when the current screen has one to go back to; false at a root screen. */
   goBack: () => boolean;
+  /** The start's language, decided and loaded alongside: the first screen waits for it. */
+  language?: Promise<void>;
 }
 
 /**
@@ -44,7 +46,7 @@ export async function initializeApp(services: Services, options: StartOptions): 
     utils,
     i18n,
   } = services;
-  startPushAndMockRedirect(services);
+  startPushAndMockRedirect(services, options.language);
   await platform.screen.setStatusBarDark().catch((error) => console.error('STATUS BAR ERROR', error));
   // A newly installed country can hold mountains the visit list names.
   services.updateService.countryUpdateDone.subscribe((code) => {
@@ -74,13 +76,15 @@ export async function initializeApp(services: Services, options: StartOptions): 
     }),
   );
 
-  await keyValueStore.set(FLY_TO_POSITION_KEY, true);
+  // read after this start's own writes, so the start need not wait for it to be stored
+  keyValueStore.set(FLY_TO_POSITION_KEY, true).catch((error) => console.error('FLY MARKER ERROR', error));
   databaseService.ensureStarted();
   const databaseReady = firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
   const target = await entry;
   if (target !== null && target !== 'restore') services.navigation.startAt(target);
   // The setup of a first run needs only the country list: it shows while the schema is laid down.
   if (target !== '/setup') await databaseReady;
+  await options.language;
   await platform.screen.hideSplash().catch((error) => console.error('SPLASH ERROR', error));
   await databaseReady;
   await tokenChecked;
@@ -111,9 +115,11 @@ export async function initializeApp(services: Services, options: StartOptions): 
  * been seen (a first run starts it from the tutorial), and on Android the fake-location
  * screen whenever the position turns out simulated (a browser never reports that).
  */
-function startPushAndMockRedirect(services: Services): void {
+function startPushAndMockRedirect(services: Services, optionsLoaded?: Promise<void>): void {
   const { keyValueStore, fcmService, locationService, navigation, platform } = services;
   void (async () => {
+    // whether push is wanted is one of the options, which are read with the language
+    await optionsLoaded;
     if ((await keyValueStore.get(FIRST_TIME_INTRO_KEY)) === true) await fcmService.initPush();
   })().catch((error) => console.error('PUSH START ERROR', error));
   void (async () => {

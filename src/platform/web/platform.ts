@@ -27,6 +27,7 @@ export interface EarlyPorts {
   sql: Platform['sql'];
   keyValue: Platform['keyValue'];
   photoStore: Platform['photoStore'];
+  assets: Platform['assets'];
 }
 
 export interface WebPlatformOptions {
@@ -51,7 +52,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     sql: options.early?.sql ?? createWebSqlPort(),
     keyValue: options.early?.keyValue ?? createIndexedDbKeyValue(),
     photoStore: options.early?.photoStore ?? createIndexedDbTextStore(),
-    assets: createFetchAssets(),
+    assets: options.early?.assets ?? createFetchAssets(),
     device: createWebDevice(options.appVersion),
     appEvents: createWebAppEvents(options.isRootPath),
     screen: createWebScreen(options.onHideSplash),
