@@ -15,7 +15,7 @@ import { median, ms, ratio } from './lib/data';
 
 const CODE = 'xx';
 const MOUNTAINS = 20_000;
-const ROUNDS = 7;
+const ROUNDS = 9;
 
 const build = await buildApp({ raw: 'bench/browser/raw-insert.html' });
 const service = await startService({ distDir: build.outDir, seedCatalogue: false, seedDemo: false });
@@ -33,10 +33,14 @@ interface Round {
 try {
   // a returning user: the entry screen goes to the map, no setup runs alongside
   await context.addInitScript(RETURNING_USER_SCRIPT);
+  // tsx names the functions handed to the page with a helper the page does not have
+  await context.addInitScript('window.__name = (f) => f;');
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto('/');
   await databaseReady(page);
-  const rounds: Round[] = await page.evaluate(
+  // The installation and the importer alone on the same rows take turns, so that a slow
+  // moment of the machine falls on both.
+  const { rounds, importerAlone } = await page.evaluate(
     async ({ code, rounds }) => {
       const { databaseService, updateService } = window.__vertalo!;
       // time spent inside the importer, summed over the change sets of one installation
@@ -50,13 +54,15 @@ try {
           imports += performance.now() - start;
         }
       };
-      const results: Round[] = [];
-      for (let round = 0; round <= rounds; round++) {
-        // every round is a first download into emptied tables
+      // every run is a first download into emptied tables
+      const empty = async () => {
         await databaseService.query('DELETE FROM mountain');
         await databaseService.query('DELETE FROM mountain_range');
         await databaseService.query('DELETE FROM country');
         await databaseService.query('VACUUM');
+      };
+      const installation = async (): Promise<Round> => {
+        await empty();
         imports = 0;
         const start = performance.now();
         const done = new Promise<string | null>((resolve) => {
@@ -72,41 +78,47 @@ try {
         const total = performance.now() - start;
         if (result !== code) throw new Error(`installation ended with ${result}`);
         const [{ n }] = await databaseService.select<{ n: number }>('SELECT COUNT(*) AS n FROM mountain');
-        if (round > 0) results.push({ total, imports, rows: n });
-      }
-      return results;
-    },
-    { code: CODE, rounds: ROUNDS },
-  );
-  if (rounds.some((r) => r.rows !== MOUNTAINS))
-    throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
-
-  // the importer alone on the same rows, already parsed, in the same page
-  const importerAlone: number[] = await page.evaluate(
-    async ({ code, rounds }) => {
-      const { databaseService } = window.__vertalo!;
+        return { total, imports, rows: n };
+      };
+      // the importer alone: the same answer, already parsed in the page
       const response = await fetch('/api/v2/update-mountains', {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ countryCode: code, version: null }),
       });
       const answer = await response.json();
-      const times: number[] = [];
-      for (let round = 0; round <= rounds; round++) {
-        await databaseService.query('DELETE FROM mountain');
-        await databaseService.query('DELETE FROM mountain_range');
-        await databaseService.query('DELETE FROM country');
-        await databaseService.query('VACUUM');
+      const alone = async (): Promise<number> => {
+        await empty();
         const start = performance.now();
-        await databaseService.importChangeSet(answer.countryPorter);
-        await databaseService.importChangeSet(answer.mountainRangePorter);
-        await databaseService.importChangeSet(answer.mountainPorter);
-        if (round > 0) times.push(performance.now() - start);
+        await importChangeSet(answer.countryPorter);
+        await importChangeSet(answer.mountainRangePorter);
+        await importChangeSet(answer.mountainPorter);
+        return performance.now() - start;
+      };
+      const results: Round[] = [];
+      const times: number[] = [];
+      // the first round only warms up
+      for (let round = 0; round <= rounds; round++) {
+        let installed: Round;
+        let time: number;
+        if (round % 2 === 0) {
+          installed = await installation();
+          time = await alone();
+        } else {
+          time = await alone();
+          installed = await installation();
+        }
+        if (round > 0) {
+          results.push(installed);
+          times.push(time);
+        }
       }
-      return times;
+      return { rounds: results, importerAlone: times };
     },
     { code: CODE, rounds: ROUNDS },
   );
+  if (rounds.some((r) => r.rows !== MOUNTAINS))
+    throw new Error(`an installation wrote ${rounds.map((r) => r.rows).join(', ')} mountains`);
 
   // the same rows, in the same browser, through a raw prepared insert
   const answer = (await service.post('/api/v2/update-mountains', { countryCode: CODE, version: null })).json;

@@ -1,11 +1,11 @@
 /// <reference lib="webworker" />
-// The import benchmark inside a worker, on the app's own engine adapter over the pool VFS
+// The import benchmark inside a worker, on the engine adapter the app's worker runs, over the pool VFS
 // in OPFS: the shared importer against a per-row prepared insert through the object API
 // (what a plain port of the insert loop would do) and SQLite's own row generation.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import * as core from '../../src/platform/sql-core';
 import { createFetchAssets } from '../../src/platform/web/assets-fetch';
-import { createWasmEngine } from '../../src/platform/web/sqlite-wasm-engine';
+import { createBulkWasmEngine } from '../../src/platform/web/sql-wasm-bulk';
 import { MOUNTAIN_COLUMNS, RANGE_COLUMNS, mountainChangeSet } from '../lib/data';
 import {
   MOUNTAIN_COUNT,
@@ -18,7 +18,7 @@ import {
 import type { BenchResponse } from './bench-protocol';
 
 async function measure(sqlite3: Sqlite3Static, db: Database): Promise<ImportFigures> {
-  const engine = createWasmEngine(sqlite3, db);
+  const engine = createBulkWasmEngine(sqlite3, db);
   await prepareSchema(engine, createFetchAssets());
   const changeSet = mountainChangeSet(MOUNTAIN_COUNT, RANGE_COUNT);
   const { mountain_range: rangeRows, mountain: mountainRows } = changeSet.data.inserts;

@@ -13,7 +13,7 @@ import { median } from './data';
 export const MOUNTAIN_COUNT = 20_000;
 export const RANGE_COUNT = 300;
 export const ROWS = MOUNTAIN_COUNT + RANGE_COUNT;
-export const ROUNDS = 7;
+export const ROUNDS = 9;
 
 /** Brings the engine's database to the app's schema through the app's own open-and-upgrade sequence. */
 export async function prepareSchema(engine: SqlEngine, assets: AssetPort): Promise<void> {

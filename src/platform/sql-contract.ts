@@ -136,6 +136,64 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
         db.importJson({ data: { inserts: { peak: [{ id: 1, name: 'a' }], strict_t: [{ id: 1, v: null }] } } }),
       ).rejects.toThrow();
       expect(await count('peak')).toBe(0);
+      // a failing row among many, after whole steps of rows have gone in
+      const rows = Array.from({ length: 150 }, (_, i) => ({ id: i + 1, v: i === 140 ? null : `v${i}` }));
+      await expect(db.importJson({ data: { inserts: { peak: [{ id: 1 }], strict_t: rows } } })).rejects.toThrow(
+        /NOT NULL/i,
+      );
+      expect(await count('strict_t')).toBe(0);
+      expect(await count('peak')).toBe(0);
+    });
+
+    it('imports values of every kind as they are, over many rows', async () => {
+      // numeric, as the app's number columns: better-sqlite3 binds every number as a double
+      await db.executeScript('CREATE TABLE kinds (id integer primary key, v numeric)');
+      const long = 'Sněžka ⛰ 雪山 '.repeat(40_000);
+      const values: [unknown, string, unknown][] = [
+        [7, 'integer', 7],
+        [-2_147_483_649, 'integer', -2_147_483_649],
+        [1_700_000_000_123, 'integer', 1_700_000_000_123],
+        [49.5461, 'real', 49.5461],
+        [true, 'integer', 1],
+        [false, 'integer', 0],
+        [null, 'null', null],
+        ['Radhošť "Pustevny" 🏔', 'text', 'Radhošť "Pustevny" 🏔'],
+        ['', 'text', ''],
+        [{ a: [1, 'b'] }, 'text', '{"a":[1,"b"]}'],
+        [long, 'text', long],
+      ];
+      // more rows than one step of a bulk insert writes, and a remainder
+      const rows = Array.from({ length: 200 }, (_, i) => ({ id: i + 1, v: values[i % values.length][0] }));
+      expect((await db.importJson({ data: { inserts: { kinds: rows } } })).rows).toBe(200);
+      const stored = (await db.execute('SELECT id, typeof(v) AS type, v FROM kinds ORDER BY id')).rows;
+      expect(stored).toHaveLength(200);
+      for (const { id, type, v } of stored) {
+        const [, expectedType, expected] = values[(Number(id) - 1) % values.length];
+        expect({ id, type }).toEqual({ id, type: expectedType });
+        expect(v).toEqual(expected);
+      }
+    });
+
+    it('parses JSON where the engine runs and imports the change sets it kept', async () => {
+      const text = JSON.stringify({
+        version: 3,
+        ranges: { data: { inserts: { range: [{ id: 1, name: 'Beskydy' }] } } },
+        peaks: { data: { inserts: { peak: [{ id: 5, name: 'Lysá hora' }] } } },
+        notes: { data: [] },
+      });
+      const parsed = await db.parseJson(text, ['ranges', 'peaks', 'notes', 'absent']);
+      expect(parsed.value).toEqual({ version: 3, notes: { data: [] } });
+      expect(Object.keys(parsed.staged).sort()).toEqual(['peaks', 'ranges']);
+      expect(await db.importJson(parsed.staged.peaks)).toEqual({ rows: 1 });
+      expect((await db.execute('SELECT name FROM peak')).rows).toEqual([{ name: 'Lysá hora' }]);
+      // an import gives its set up; so does a drop; a look-alike names nothing
+      await db.dropStaged([parsed.staged.ranges, parsed.staged.peaks]);
+      for (const gone of [parsed.staged.peaks, parsed.staged.ranges, { staged: 'ranges' }]) {
+        await expect(db.importJson(gone)).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
+      }
+      expect(await count('range')).toBe(0);
+      expect((await db.parseJson('[1, 2]', ['ranges'])).staged).toEqual({});
+      await expect(db.parseJson('<html>', ['ranges'])).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
     });
 
     it('drops every table', async () => {

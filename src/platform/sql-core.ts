@@ -1,4 +1,13 @@
-import { SqlError, type ChangeSet, type ImportResult, type SqlResult, type SqlRow, type SqlValue } from './sql';
+import {
+  SqlError,
+  type ChangeSet,
+  type ImportResult,
+  type ParsedJson,
+  type SqlResult,
+  type SqlRow,
+  type SqlValue,
+  type StagedChangeSet,
+} from './sql';
 
 /**
  * The few synchronous calls an SQLite binding has to offer. better-sqlite3 and the wasm
@@ -13,11 +22,12 @@ export interface SqlEngine {
   /** Runs several statements separated by semicolons, without parameters. */
   exec(script: string): void;
   /**
-   * Runs one prepared statement once per list of parameters. Engines whose binding is
-   * cheap (native ones) offer it for bulk writes; the others get one statement over a
-   * JSON text of all rows, which costs a single call into the engine.
+   * Writes rows through prepared inserts: `sqlFor(n)` is the statement for `n` rows, whose
+   * parameters take the rows' values under `keys` in order, each converted as `bindable`
+   * does. Engines that can bind cheaply offer it for bulk writes; the others get one
+   * statement over a JSON text of all rows, which costs a single call into the engine.
    */
-  runEach?(sql: string, rows: readonly (readonly SqlValue[])[]): void;
+  runEach?(sqlFor: (rowCount: number) => string, keys: readonly string[], rows: readonly SqlRow[]): void;
   close(): void;
 }
 
@@ -132,7 +142,8 @@ function rowValues(row: SqlRow, keys: readonly string[]): SqlValue[] {
   return keys.map((key) => bindable(row[key]));
 }
 
-function bindable(value: unknown): SqlValue {
+/** A change set's value as it is written: nothing is null, a flag 1 or 0, a nested value its JSON text. */
+export function bindable(value: unknown): SqlValue {
   if (value === undefined || value === null) return null;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'object' && !(value instanceof Uint8Array)) return JSON.stringify(value);
@@ -150,10 +161,11 @@ export function groupInsertSql(group: Pick<InsertGroup, 'table' | 'columns'>): s
   return `INSERT OR REPLACE INTO ${quoteIdentifier(group.table)} (${cols}) SELECT ${values} FROM json_each(?)`;
 }
 
-/** The same write, one row per call of one prepared statement. */
-export function groupRowSql(group: Pick<InsertGroup, 'table' | 'columns'>): string {
+/** The same write for `rowCount` rows of bound parameters. */
+export function groupRowSql(group: Pick<InsertGroup, 'table' | 'columns'>, rowCount = 1): string {
   const cols = group.columns.map(quoteIdentifier).join(', ');
-  return `INSERT OR REPLACE INTO ${quoteIdentifier(group.table)} (${cols}) VALUES (${group.columns.map(() => '?').join(', ')})`;
+  const row = `(${group.columns.map(() => '?').join(', ')})`;
+  return `INSERT OR REPLACE INTO ${quoteIdentifier(group.table)} (${cols}) VALUES ${Array(rowCount).fill(row).join(', ')}`;
 }
 
 export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResult {
@@ -164,10 +176,7 @@ export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResul
       // the row's own keys, which may differ in case from the schema's column names
       const keys = Object.keys(group.rows[0]);
       if (engine.runEach) {
-        engine.runEach(
-          groupRowSql(group),
-          group.rows.map((row) => rowValues(row, keys)),
-        );
+        engine.runEach((rowCount) => groupRowSql(group, rowCount), keys, group.rows);
       } else {
         engine.run(groupInsertSql(group), [JSON.stringify(group.rows.map((row) => rowValues(row, keys)))]);
       }
@@ -175,4 +184,61 @@ export function importJson(engine: SqlEngine, changeSet: ChangeSet): ImportResul
     }
     return { rows: written };
   });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A name no other staged set has and no one can guess. */
+function stageName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Change sets parsed where the engine runs, kept until they are imported or given up. */
+export class StagedChangeSets {
+  readonly #sets = new Map<string, ChangeSet>();
+
+  /** Parses `text` and keeps the change sets under the `keep` members of its top-level object. */
+  parse(text: string, keep: readonly string[]): ParsedJson {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new SqlError('BAD_CHANGE_SET', `the text is not JSON: ${(error as Error).message}`);
+    }
+    const staged: Record<string, StagedChangeSet> = {};
+    if (!isObject(value)) return { value, staged };
+    for (const key of keep) {
+      const member = value[key];
+      if (!isObject(member) || !isObject(member.data) || !isObject(member.data.inserts)) continue;
+      const name = stageName();
+      this.#sets.set(name, member as unknown as ChangeSet);
+      staged[key] = { staged: name };
+      delete value[key];
+    }
+    return { value, staged };
+  }
+
+  /** The change set itself; a staged one is given up here, as its import is about to use it. */
+  take(changeSet: ChangeSet | StagedChangeSet): ChangeSet {
+    if (!isStaged(changeSet)) return changeSet;
+    const kept = this.#sets.get(changeSet.staged);
+    if (!kept) throw new SqlError('BAD_CHANGE_SET', 'the staged change set is gone');
+    this.#sets.delete(changeSet.staged);
+    return kept;
+  }
+
+  drop(staged: readonly StagedChangeSet[]): void {
+    for (const set of staged) this.#sets.delete(set.staged);
+  }
+
+  clear(): void {
+    this.#sets.clear();
+  }
+}
+
+function isStaged(changeSet: ChangeSet | StagedChangeSet): changeSet is StagedChangeSet {
+  return isObject(changeSet) && typeof changeSet.staged === 'string' && !('data' in changeSet);
 }

@@ -5,6 +5,8 @@ import { SqlError, type SqlConnection } from './sql';
 /** Wraps a synchronous engine living in this thread as an asynchronous connection. */
 export function connectionOverEngine(engine: SqlEngine): SqlConnection {
   let closed = false;
+  // the engine runs on this thread, so a staged change set is only kept out of the caller's way
+  const staged = new core.StagedChangeSets();
   const guard = <T>(fn: () => T): Promise<T> => {
     if (closed) return Promise.reject(new SqlError('SQL_ERROR', 'database is closed'));
     try {
@@ -16,11 +18,14 @@ export function connectionOverEngine(engine: SqlEngine): SqlConnection {
   return {
     execute: (sql, params) => guard(() => core.execute(engine, sql, params)),
     executeScript: (text) => guard(() => core.executeScript(engine, text)),
-    importJson: (changeSet) => guard(() => core.importJson(engine, changeSet)),
+    importJson: (changeSet) => guard(() => core.importJson(engine, staged.take(changeSet))),
+    parseJson: (text, keep) => guard(() => staged.parse(text, keep)),
+    dropStaged: (sets) => guard(() => staged.drop(sets)),
     dropAllTables: () => guard(() => core.dropAllTables(engine)),
     close: () =>
       guard(() => {
         closed = true;
+        staged.clear();
         engine.close();
       }),
   };

@@ -27,6 +27,23 @@ export interface ImportResult {
   rows: number;
 }
 
+/**
+ * A change set kept where the engine runs, by `parseJson`: `importJson` takes it in place of
+ * the rows, which then never cross to the caller. Its name is not guessable, so a value
+ * that only looks like one names nothing.
+ */
+export interface StagedChangeSet {
+  staged: string;
+}
+
+/** A JSON text parsed where the engine runs. */
+export interface ParsedJson {
+  /** The parsed value, without the members that were kept. */
+  value: unknown;
+  /** The kept change sets by member name; a named member that is missing or no change set is not here. */
+  staged: Record<string, StagedChangeSet>;
+}
+
 export interface SqlConnection {
   /** Runs one statement with bound parameters. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
@@ -35,8 +52,18 @@ export interface SqlConnection {
   /**
    * Writes a change set with insert-or-replace in one transaction. Table and column
    * names are checked against the live schema first; an unknown one rejects the whole set.
+   * A staged change set is given up by its import, whether that succeeds or not.
    */
-  importJson(changeSet: ChangeSet): Promise<ImportResult>;
+  importJson(changeSet: ChangeSet | StagedChangeSet): Promise<ImportResult>;
+  /**
+   * Parses a JSON text where the engine runs and keeps there the change sets under the named
+   * members of its top-level object, to be imported from there: a large download is then
+   * read once, and its rows are not copied over to the caller and back. Rejects with
+   * `BAD_CHANGE_SET` when the text is not JSON.
+   */
+  parseJson(text: string, keep: readonly string[]): Promise<ParsedJson>;
+  /** Gives up staged change sets that will not be imported; ones already gone are skipped. */
+  dropStaged(staged: readonly StagedChangeSet[]): Promise<void>;
   /** Drops every table of the database. */
   dropAllTables(): Promise<void>;
   close(): Promise<void>;
@@ -50,7 +77,7 @@ export interface SqlPort {
 export type SqlErrorCode =
   /** Another tab (or process) holds the database files. */
   | 'DB_LOCKED'
-  /** A change set names a table or column the schema does not have, or is malformed. */
+  /** A change set names a table or column the schema does not have, or is malformed (or not JSON). */
   | 'BAD_CHANGE_SET'
   /** The engine could not be started or the file not opened. */
   | 'OPEN_FAILED'

@@ -1,6 +1,6 @@
 import { BehaviorSubject, defer, firstValueFrom, Observable, Subscription } from 'rxjs';
 import type { AppStatePort } from '../../platform/app-state';
-import type { ChangeSet } from '../../platform/sql';
+import type { ParsedJson, StagedChangeSet } from '../../platform/sql';
 import type { DatabaseService } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { Utils } from '../shell/utils';
@@ -41,13 +41,15 @@ const LEGACY_ROWS: Record<string, { id: number; color: string }> = {
 };
 const LEGACY_DEFAULT = { id: 1, color: '#d80c13' };
 
-/** Answer of "/api/v2/update-mountains" that installs a version. */
+/** The members of an installation that carry its change sets: they stay beside the database until written. */
+const PORTERS = ['countryPorter', 'mountainRangePorter', 'mountainPorter'] as const;
+type Porter = (typeof PORTERS)[number];
+
+/** Answer of "/api/v2/update-mountains" that installs a version, its change sets kept beside the database. */
 interface Installation {
   version: number;
   geojson: unknown;
-  countryPorter: ChangeSet;
-  mountainRangePorter: ChangeSet;
-  mountainPorter: ChangeSet;
+  porters: Record<Porter, StagedChangeSet>;
 }
 
 /** A row of the mountain database screen: a service country with what is installed of it. */
@@ -240,34 +242,57 @@ export class UpdateService {
   }
 
   private async install(code: string, showToasts: boolean, body: Promise<string>): Promise<void> {
-    let answer: unknown;
+    let parsed: ParsedJson;
     try {
-      // the answer is read as text and parsed once, here
-      answer = JSON.parse(await body);
+      // Read as text and parsed once, beside the database: the mountains stay there until
+      // they are written, and only the small members of the answer come back.
+      parsed = await this.databaseService.parseChangeSets(await body, PORTERS);
     } catch (error) {
       console.error('UPDATE MOUNTAINS ERROR', code, error);
       return this.failed(code);
     }
+    const kept = new Set(Object.values(parsed.staged));
+    try {
+      await this.installParsed(code, showToasts, parsed, kept);
+    } finally {
+      // the change sets an ended installation did not write are let go of
+      if (kept.size > 0)
+        void this.databaseService.dropChangeSets([...kept]).catch((error) => console.error('DROP ERROR', code, error));
+    }
+  }
+
+  private async installParsed(
+    code: string,
+    showToasts: boolean,
+    { value: answer, staged }: ParsedJson,
+    kept: Set<StagedChangeSet>,
+  ): Promise<void> {
     if (isObject(answer) && typeof answer.message === 'string') {
       this.#downloadProgressText.next('');
       this.#countryUpdateDone.next(null);
       if (showToasts) await this.utils.presentToast(answer.message, 'success');
       return;
     }
-    if (!isInstallation(answer)) {
-      console.error('UPDATE MOUNTAINS ERROR', code, 'the answer is neither a message nor an installation');
-      return this.failed(code);
-    }
-    this.#downloadProgressText.next(this.t('offline-mountains.installing'));
-    void this.savePolygon(code, answer.geojson).catch((error) => console.error('POLYGON ERROR', code, error));
     const db = this.databaseService;
     if (!db.isOpen()) {
       console.error('JSON IMPORT ERROR', code, 'the database is not open');
       return this.failed(code);
     }
+    const installation = asInstallation(answer, staged);
+    if (!installation) {
+      console.error('UPDATE MOUNTAINS ERROR', code, 'the answer is neither a message nor an installation');
+      return this.failed(code);
+    }
+    const { porters } = installation;
+    const write = (porter: Porter) => {
+      kept.delete(porters[porter]);
+      return db.importChangeSet(porters[porter]);
+    };
+    this.#downloadProgressText.next(this.t('offline-mountains.installing'));
+    void this.savePolygon(code, installation.geojson).catch((error) => console.error('POLYGON ERROR', code, error));
     const installed = (await this.getCountryByCode(code))?.clientVersion ?? null;
     try {
-      await db.importChangeSet(answer.countryPorter);
+      await write('countryPorter');
       // The service's row replaces ours whole and knows nothing of what is installed: until
       // the mountains are in, the country stays at the version it had.
       if (installed !== null) await this.updateCountryVersion(code, installed);
@@ -276,27 +301,27 @@ export class UpdateService {
       console.error('COUNTRY ERROR', code, error);
     }
     try {
-      await db.importChangeSet(answer.mountainRangePorter);
+      await write('mountainRangePorter');
     } catch (error) {
       // mountains without their ranges are no installation: the version stays as it was
       console.error('MR ERROR', code, error);
       return this.failed(code);
     }
     try {
-      await db.importChangeSet(answer.mountainPorter);
+      await write('mountainPorter');
     } catch (error) {
       console.error('JSON IMPORT ERROR', code, error);
       return this.failed(code);
     }
     // Only a stored version makes the country installed; a success toast without it would lie.
-    if (!(await this.updateCountryVersion(code, answer.version))) {
+    if (!(await this.updateCountryVersion(code, installation.version))) {
       console.error('JSON IMPORT ERROR', code, 'the installed version could not be stored');
       return this.failed(code);
     }
     this.#downloadProgressText.next('');
     if (showToasts) {
       await this.utils.presentToast(
-        this.t('toasts.db-installed', { countryCode: code, version: answer.version }),
+        this.t('toasts.db-installed', { countryCode: code, version: installation.version }),
         'success',
       );
     }
@@ -396,17 +421,9 @@ function isServiceCountry(value: unknown): value is ServiceCountry {
   );
 }
 
-function isChangeSet(value: unknown): value is ChangeSet {
-  return isObject(value) && isObject(value.data) && isObject(value.data.inserts);
-}
-
-function isInstallation(value: unknown): value is Installation {
-  return (
-    isObject(value) &&
-    Number.isInteger(value.version) &&
-    isObject(value.geojson) &&
-    isChangeSet(value.countryPorter) &&
-    isChangeSet(value.mountainRangePorter) &&
-    isChangeSet(value.mountainPorter)
-  );
+/** The answer as an installation: a version, an outline and all its change sets kept. */
+function asInstallation(answer: unknown, staged: ParsedJson['staged']): Installation | null {
+  if (!isObject(answer) || !Number.isInteger(answer.version) || !isObject(answer.geojson)) return null;
+  if (!PORTERS.every((porter) => staged[porter])) return null;
+  return { version: answer.version as number, geojson: answer.geojson, porters: staged as Installation['porters'] };
 }

@@ -6,11 +6,13 @@ import {
   SqlError,
   type ChangeSet,
   type ImportResult,
+  type ParsedJson,
   type SqlConnection,
   type SqlPort,
   type SqlResult,
   type SqlRow,
   type SqlValue,
+  type StagedChangeSet,
 } from '../../platform/sql';
 import type { KeyValueStore } from './key-value-store';
 import { buildMountainQuery, type Bounds } from './mountain-query';
@@ -428,8 +430,23 @@ export class DatabaseService {
    * Writes a change set from the service (insert-or-replace, one transaction); rejects when
    * the database is not open or the set names an unknown table or column.
    */
-  importChangeSet(changeSet: ChangeSet): Promise<ImportResult> {
+  importChangeSet(changeSet: ChangeSet | StagedChangeSet): Promise<ImportResult> {
     return this.connection().importJson(changeSet);
+  }
+
+  /**
+   * Parses a downloaded JSON text beside the database and keeps the change sets under the
+   * `keep` members there, for `importChangeSet` (see `SqlConnection.parseJson`). While the
+   * database is not open the text is parsed here and nothing is kept.
+   */
+  async parseChangeSets(text: string, keep: readonly string[]): Promise<ParsedJson> {
+    if (!this.#database) return { value: JSON.parse(text) as unknown, staged: {} };
+    return this.#database.parseJson(text, keep);
+  }
+
+  /** Gives up kept change sets that will not be imported. */
+  async dropChangeSets(staged: readonly StagedChangeSet[]): Promise<void> {
+    if (staged.length > 0 && this.#database) await this.#database.dropStaged(staged);
   }
 
   private connection(): SqlConnection {

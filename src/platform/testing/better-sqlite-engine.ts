@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { SqlEngine } from '../sql-core';
+import { bindable, type SqlEngine } from '../sql-core';
 import type { SqlRow, SqlValue } from '../sql';
 
 /** better-sqlite3 behind the engine calls the shared SQL layer needs. */
@@ -25,9 +25,10 @@ export function createBetterSqliteEngine(file = ':memory:'): SqlEngine {
     exec(script: string) {
       db.exec(script);
     },
-    runEach(sql: string, rows: readonly (readonly SqlValue[])[]) {
-      const stmt = db.prepare(sql);
-      for (const row of rows) stmt.run(...row);
+    runEach(sqlFor: (rowCount: number) => string, keys: readonly string[], rows: readonly SqlRow[]) {
+      // a native engine binds cheaply: one row a step is fast enough
+      const stmt = db.prepare(sqlFor(1));
+      for (const row of rows) stmt.run(keys.map((key) => bindable(row[key])));
     },
     close() {
       cache.clear();

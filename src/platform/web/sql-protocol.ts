@@ -1,11 +1,13 @@
-import type { ChangeSet, SqlErrorCode, SqlValue } from '../sql';
+import type { ChangeSet, SqlErrorCode, SqlValue, StagedChangeSet } from '../sql';
 
 /** Messages between the page and the SQL worker. */
 export type SqlRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'executeScript'; text: string }
-  | { id: number; op: 'importJson'; changeSet: ChangeSet }
+  | { id: number; op: 'importJson'; changeSet: ChangeSet | StagedChangeSet }
+  | { id: number; op: 'parseJson'; text: string; keep: readonly string[] }
+  | { id: number; op: 'dropStaged'; staged: readonly StagedChangeSet[] }
   | { id: number; op: 'dropAllTables' }
   | { id: number; op: 'close' };
 

@@ -52,6 +52,8 @@ export function createWebSqlPort(): SqlPort {
         execute: (sql, params = []) => call({ op: 'execute', sql, params }) as never,
         executeScript: (text) => call({ op: 'executeScript', text }) as Promise<void>,
         importJson: (changeSet) => call({ op: 'importJson', changeSet }) as never,
+        parseJson: (text, keep) => call({ op: 'parseJson', text, keep }) as never,
+        dropStaged: (staged) => call({ op: 'dropStaged', staged }) as Promise<void>,
         dropAllTables: () => call({ op: 'dropAllTables' }) as Promise<void>,
         close: () => call({ op: 'close' }) as Promise<void>,
       };

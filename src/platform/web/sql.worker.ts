@@ -4,7 +4,7 @@ import * as core from '../sql-core';
 import type { SqlEngine } from '../sql-core';
 import { SqlError, type SqlErrorCode } from '../sql';
 import type { SqlRequest, SqlResponse } from './sql-protocol';
-import { createWasmEngine } from './sqlite-wasm-engine';
+import { createBulkWasmEngine } from './sql-wasm-bulk';
 
 // The SQLite engine with its files in the origin-private file system. The pool VFS keeps
 // its files open for the life of the worker, which is why a second tab cannot use it.
@@ -15,6 +15,8 @@ const POOL_NAME = 'vertalo-pool';
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: Promise<SAHPoolUtil> | null = null;
 let engine: SqlEngine | null = null;
+// change sets parsed here from a download, waiting for their import
+const staged = new core.StagedChangeSets();
 
 function filePool(): Promise<SAHPoolUtil> {
   if (pool) return pool;
@@ -44,7 +46,7 @@ async function open(name: string): Promise<void> {
     throw new SqlError('OPEN_FAILED', message);
   }
   const db = new files.OpfsSAHPoolDb(`/${name}`);
-  engine = createWasmEngine(await sqlite3!, db);
+  engine = createBulkWasmEngine(await sqlite3!, db);
 }
 
 function need(): SqlEngine {
@@ -61,10 +63,15 @@ async function handle(request: SqlRequest): Promise<unknown> {
     case 'executeScript':
       return core.executeScript(need(), request.text);
     case 'importJson':
-      return core.importJson(need(), request.changeSet);
+      return core.importJson(need(), staged.take(request.changeSet));
+    case 'parseJson':
+      return staged.parse(request.text, request.keep);
+    case 'dropStaged':
+      return staged.drop(request.staged);
     case 'dropAllTables':
       return core.dropAllTables(need());
     case 'close':
+      staged.clear();
       engine?.close();
       engine = null;
       return undefined;
