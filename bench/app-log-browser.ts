@@ -9,7 +9,7 @@ import { interleaved, profile, ratioLine } from './lib/browser';
 import { median } from './lib/data';
 
 const CALLS = 1000;
-const RUNS = 5;
+const RUNS = 9;
 
 const app = await serveAppBuild();
 const appProfile = profile();

@@ -16,7 +16,7 @@ import { loadSettings } from '../service/src/settings';
 import { syntheticCountry } from '../service/src/synthetic';
 
 const MOUNTAINS = Number(process.argv[2] ?? 100_000);
-const RUNS = 5;
+const RUNS = 9;
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length % 2

@@ -11,7 +11,7 @@ import { median } from './lib/data';
 
 const RESUME_POINTS = 20_000;
 const GPX_POINTS = 50_000;
-const RUNS = 7;
+const RUNS = 9;
 const INSERTS = 2_000;
 
 /** A walk north from the middle of Czechia, a new segment every 2,000 points. */
