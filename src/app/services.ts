@@ -55,14 +55,8 @@ export function createServices(platform: Platform, config: AppConfig, utils: Uti
   const locationService = new LocationService(platform, settingsService, databaseService, utils, (key, params) =>
     i18n.t(key, params),
   );
-  const mapService = new MapService(
-    config,
-    databaseService,
-    settingsService,
-    keyValueStore,
-    platform.dialogs,
-    utils,
-    (key, params) => i18n.t(key, params),
+  const mapService = new MapService(config, databaseService, settingsService, keyValueStore, (key, params) =>
+    i18n.t(key, params),
   );
   const authService = new AuthService(keyValueStore, http, platform.clock);
   const logService = new LogService({

@@ -1,9 +1,9 @@
+import { controlButton, ionIcon } from './map-dom';
 import { walkOutline } from 'ionicons/icons';
 import type { Control, LatLng as LeafletLatLng, LeafletMouseEvent } from 'leaflet';
 import type { DemoPositionPort } from '../../platform/demo-position';
 import type { LocationService } from './location-service';
 import { Handler, type LiveMap } from './map-handler';
-import { controlButton, ionIcon } from './map-service';
 
 /** A long press with Shift, Alt, Ctrl or Meta held: the demo position goes there, not the parking spot. */
 export function isDemoPress(event: LeafletMouseEvent): boolean {

@@ -1,12 +1,12 @@
 import type { Control, LayerGroup, LayersControlEvent } from 'leaflet';
 import { SHOW_RANGES_KEY } from '../data/storage-keys';
-import type { ControlSaveTiles } from './leaflet-runtime';
 import { LocateMeControl } from './locate-me-control';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
+import { OfflineTileControl } from './offline-tile-control';
 
 export type LeafletControlsServices = Pick<
   MapPageServices,
-  'mapService' | 'keyValueStore' | 'i18n' | 'locationService'
+  'mapService' | 'keyValueStore' | 'i18n' | 'locationService' | 'utils' | 'platform'
 >;
 
 /**
@@ -20,7 +20,7 @@ export class LeafletControls extends Handler {
   /** Settles true once the controls are in place, false when the handler went off first. */
   ready: Promise<boolean> = Promise.resolve(false);
   private locateMe: LocateMeControl | null = null;
-  private offline: ControlSaveTiles | null = null;
+  private offline: OfflineTileControl | null = null;
   private scale: Control.Scale | null = null;
 
   constructor(
@@ -57,7 +57,7 @@ export class LeafletControls extends Handler {
     this.s.i18n.off('languageChanged', this.onLanguageChanged);
     this.locateMe?.disable();
     if (this.mountainRanges) mapService.removeLayerControls();
-    if (this.offline) mapService.removeOfflineMapControl(this.offline);
+    this.offline?.disable();
     this.scale?.remove();
     this.mountainRanges?.remove();
     this.locateMe = this.offline = this.scale = this.mountainRanges = null;
@@ -72,7 +72,7 @@ export class LeafletControls extends Handler {
     this.mountainRanges = ranges;
     this.locateMe = new LocateMeControl(this.live, this.s).enable();
     mapService.setLayerControls(map, ranges);
-    this.offline = mapService.addOfflineMapControl(map, this.progressBar);
+    this.offline = new OfflineTileControl(this.live, this.s, this.progressBar).enable();
     this.scale = L.control.scale({ metric: true, imperial: false }).addTo(map);
     void keyValueStore
       .get(SHOW_RANGES_KEY)

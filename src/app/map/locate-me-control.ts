@@ -2,7 +2,8 @@ import type { Control, ZoomPanOptions } from 'leaflet';
 import type { Subscription } from 'rxjs';
 import { FLY_TO_POSITION_KEY } from '../data/storage-keys';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { controlButton, LOCATION_IMAGES, locateZoom } from './map-service';
+import { LOCATION_IMAGES, locateZoom } from './map-service';
+import { controlButton } from './map-dom';
 
 export type LocateMeServices = Pick<MapPageServices, 'locationService' | 'keyValueStore' | 'i18n'>;
 

@@ -5,6 +5,7 @@ import type { RecordingUtils } from '../shell/recording-utils';
 import { switchLanguage } from '../shell/i18n';
 import { createReadyServicesWith, KRKONOSE, MOUNTAINS } from '../testing/ready-database';
 import { MAX_OFFLINE_TILES, providerTileUrl, type MapView } from './map-service';
+import { confirmTileDownload } from './offline-tile-control';
 
 let services: Services;
 
@@ -63,7 +64,7 @@ describe('saving tiles for offline use', () => {
 
   it('refuses 500 tiles with the alert and asks nothing', async () => {
     const start = vi.fn();
-    expect(await services.mapService.confirmTileDownload(MAX_OFFLINE_TILES, start)).toBe(false);
+    expect(await confirmTileDownload(services, MAX_OFFLINE_TILES, start)).toBe(false);
     expect(utils().events.at(-1)).toEqual({
       kind: 'alert',
       header: '',
@@ -76,7 +77,7 @@ describe('saving tiles for offline use', () => {
 
   it('offers 499 tiles, and starts only on a yes', async () => {
     const start = vi.fn();
-    const declined = services.mapService.confirmTileDownload(499, start);
+    const declined = confirmTileDownload(services, 499, start);
     await vi.waitFor(() => expect(dialogs().waiting).toBe(1));
     expect(dialogs().asked.at(-1)).toMatchObject({
       title: 'Download map tiles for offline use',
@@ -87,7 +88,7 @@ describe('saving tiles for offline use', () => {
     expect(await declined).toBe(false);
     expect(start).not.toHaveBeenCalled();
 
-    const accepted = services.mapService.confirmTileDownload(12, start);
+    const accepted = confirmTileDownload(services, 12, start);
     await vi.waitFor(() => expect(dialogs().waiting).toBe(1));
     dialogs().answer(true);
     expect(await accepted).toBe(true);

@@ -1,7 +1,6 @@
 import type {
   Circle,
   Control,
-  ControlPosition,
   GeoJSON,
   LatLngBounds,
   Layer,
@@ -12,16 +11,12 @@ import type {
   TileLayerOptions,
 } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
-import { defineCustomElement as defineIonIcon } from 'ionicons/components/ion-icon.js';
-import { downloadOutline } from 'ionicons/icons';
-import type { DialogPort } from '../../platform/dialogs';
 import type { AppConfig } from '../config';
 import type { DatabaseService, Mountain } from '../data/database-service';
 import type { KeyValueStore } from '../data/key-value-store';
 import type { SettingsService } from '../data/settings-service';
-import type { Utils } from '../shell/utils';
 import { bearing, cardinalDirection, ZOOM_THRESHOLD, type LatLng } from '../../lib/geo';
-import type { ControlSaveTiles, InLooks, TileLayerOffline, TileLooks, TileProgress } from './leaflet-runtime';
+import type { InLooks, TileLayerOffline, TileLooks } from './leaflet-runtime';
 import type { GpsStatus, Position, Translate } from './location-service';
 import { polygonKey } from '../data/storage-keys';
 
@@ -119,23 +114,19 @@ export class MapService {
   /** The map of the map page, once it exists: other screens draw on it (and the benchmarks time it). */
   mainMap: LeafletMap | null = null;
 
-  private runtime: LeafletRuntime | null = null;
+  private loaded: LeafletRuntime | null = null;
   private loading: Promise<LeafletRuntime> | null = null;
   /** Whether the base layers show their dark look; layers made later take it too. */
   private darkTiles = false;
   /** The map the switcher belongs to: the "Downloaded tiles" overlay is rebuilt on it. */
   private switcherMap: LeafletMap | null = null;
   private offlineRebuild: Promise<void> = Promise.resolve();
-  /** The offline control's listener on the outdoor layer, taken off with the control. */
-  private onSaveStart: (() => void) | null = null;
 
   constructor(
     private readonly tiles: MapTileSettings,
     private readonly database: DatabaseService,
     private readonly settings: SettingsService,
     private readonly store: KeyValueStore,
-    private readonly dialogs: DialogPort,
-    private readonly utils: Pick<Utils, 'presentToast' | 'presentAlert'>,
     private readonly translate: Translate,
     private readonly loadRuntime: () => Promise<LeafletRuntime> = () => import('./leaflet-runtime'),
   ) {}
@@ -144,8 +135,8 @@ export class MapService {
   async initMainMap(): Promise<LeafletRuntime> {
     this.loading ??= this.loadRuntime();
     const runtime = await this.loading;
-    if (!this.runtime) {
-      this.runtime = runtime;
+    if (!this.loaded) {
+      this.loaded = runtime;
       this.icons = createIcons(runtime.L);
     }
     if (!this.offlineLayer) {
@@ -171,8 +162,13 @@ export class MapService {
 
   /** Leaflet, once `initMainMap` has loaded it. */
   get leaflet(): LeafletRuntime['L'] {
-    if (!this.runtime) throw new Error('The map library is not loaded yet: call initMainMap first');
     return this.runtime.L;
+  }
+
+  /** Leaflet with its plugins, once `initMainMap` has loaded them. */
+  get runtime(): LeafletRuntime {
+    if (!this.loaded) throw new Error('The map library is not loaded yet: call initMainMap first');
+    return this.loaded;
   }
 
   /** The shared icons, once `initMainMap` has made them. */
@@ -192,7 +188,7 @@ export class MapService {
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
     const L = this.leaflet;
     const t = this.translate;
-    const runtime = this.runtime!;
+    const runtime = this.runtime;
     const layer = (name: BaseLayerName, options: TileLayerOptions) => {
       const made = runtime.tileLayerInLooks(tileLooks(this.tiles, name), { tileSize: 256, ...options });
       made.setDark(this.darkTiles);
@@ -259,86 +255,6 @@ export class MapService {
     return { bearing: b, cd: this.cardinalDirection(b) };
   }
 
-  /**
-   * The tile-saving button: the outdoor tiles of the view at zoom 12 to 15, after the
-   * user agreed, with `progressBar` showing how far the download is.
-   */
-  addOfflineMapControl(map: LeafletMap, progressBar: HTMLElement & { value: number }): ControlSaveTiles {
-    const runtime = this.runtime!;
-    const layer = this.getBaseLayer();
-    const control = runtime.saveTilesControl(
-      layer,
-      {
-        position: 'topright',
-        zoomlevels: OFFLINE_ZOOM_LEVELS,
-        saveText: '',
-        rmText: '',
-        parallel: 6,
-        confirm: (status, start) => void this.confirmTileDownload(status._tilesforSave.length, () => start()),
-      },
-      (progress) => this.onTileHandled(progress, progressBar),
-    );
-    if (this.onSaveStart) layer.off('savestart', this.onSaveStart);
-    this.onSaveStart = () => {
-      progressBar.value = 0;
-      progressBar.hidden = false;
-    };
-    layer.on('savestart', this.onSaveStart);
-    control.addTo(map);
-    const button = control.getContainer()?.querySelector<HTMLAnchorElement>('a.savetiles');
-    if (button) {
-      button.replaceChildren(ionIcon(downloadOutline, 22));
-      button.id = 'offline-tiles-control';
-      // the stock control's link carries only an icon
-      button.setAttribute('role', 'button');
-      button.setAttribute('aria-label', this.translate('map.offline-tiles-header'));
-      button.title = this.translate('map.offline-tiles-header');
-    }
-    return control;
-  }
-
-  /** Takes the tile-saving button off its map, with its listener on the outdoor layer. */
-  removeOfflineMapControl(control: ControlSaveTiles): void {
-    control.remove();
-    if (this.onSaveStart) this.offlineLayer?.off('savestart', this.onSaveStart);
-    this.onSaveStart = null;
-  }
-
-  /**
-   * Refuses a download of `MAX_OFFLINE_TILES` or more, otherwise asks the user and starts
-   * it on a yes. Resolves true when the download was started.
-   */
-  async confirmTileDownload(count: number, start: () => void): Promise<boolean> {
-    const t = this.translate;
-    if (count >= MAX_OFFLINE_TILES) {
-      await this.utils.presentAlert('', '', t('map.offline-tiles-too-many'));
-      return false;
-    }
-    let yes = false;
-    try {
-      yes = await this.dialogs.confirm({
-        title: t('map.offline-tiles-header'),
-        message: t('map.offline-tiles-message', { tiles: count }),
-        okButtonTitle: t('buttons.confirm'),
-        cancelButtonTitle: t('buttons.cancel'),
-      });
-    } catch (error) {
-      console.error('CONFIRM ERROR', error);
-    }
-    if (yes) start();
-    return yes;
-  }
-
-  private onTileHandled(progress: TileProgress, progressBar: HTMLElement & { value: number }): void {
-    progressBar.value = progress.total > 0 ? progress.handled / progress.total : 1;
-    if (progress.handled < progress.total) return;
-    progressBar.hidden = true;
-    void this.loadOfflineLayers();
-    // A tile that failed leaves a hole in the area: no promise that it loads offline.
-    if (progress.failed === 0)
-      void this.utils.presentToast(this.translate('map.tiles-downloaded'), 'success', 5000, 'bottom');
-  }
-
   /** Rebuilds the "Downloaded tiles" overlay from the tiles stored for the outdoor layer. */
   loadOfflineLayers(): Promise<void> {
     this.offlineRebuild = this.offlineRebuild.then(() => this.rebuildOfflineOverlay());
@@ -346,7 +262,7 @@ export class MapService {
   }
 
   private async rebuildOfflineOverlay(): Promise<void> {
-    const runtime = this.runtime;
+    const runtime = this.loaded;
     const layer = this.offlineLayer;
     if (!runtime || !layer || !this.layerControls) return;
     try {
@@ -460,51 +376,4 @@ function createIcons(L: LeafletRuntime['L']): MapIcons {
     },
     positionIcon: L.icon({ iconUrl: `${ICON_DIR}hiker-position.png`, iconSize: [30, 40], iconAnchor: [15, 40] }),
   };
-}
-
-/**
- * A one-button control in a map corner: the button is a link (as Leaflet's own controls
- * are) with the given id and content; taps do not reach the map below.
- */
-export function controlButton(
-  L: LeafletRuntime['L'],
-  position: ControlPosition,
-  id: string,
-  content: HTMLElement,
-  onTap: () => void,
-  extraClass = '',
-  /** The control's name for assistive technology (and its tooltip): its picture says nothing. */
-  label?: string,
-): Control {
-  const ButtonControl = L.Control.extend({
-    onAdd() {
-      const container = L.DomUtil.create('div', `leaflet-bar leaflet-control map-button ${extraClass}`.trim());
-      const link = L.DomUtil.create('a', 'map-button-link', container);
-      link.id = id;
-      link.href = '#';
-      link.setAttribute('role', 'button');
-      if (label) {
-        link.setAttribute('aria-label', label);
-        link.title = label;
-      }
-      link.appendChild(content);
-      L.DomEvent.disableClickPropagation(container);
-      L.DomEvent.on(link, 'click', (event) => {
-        L.DomEvent.preventDefault(event);
-        onTap();
-      });
-      return container;
-    },
-  });
-  return new ButtonControl({ position });
-}
-
-/** An Ionicons glyph as a plain element, for the map's own controls and popups. */
-export function ionIcon(icon: string, size: number): HTMLElement & { icon?: string } {
-  defineIonIcon();
-  const el = document.createElement('ion-icon') as HTMLElement & { icon?: string };
-  el.icon = icon;
-  el.setAttribute('aria-hidden', 'true');
-  el.style.fontSize = `${size}px`;
-  return el;
 }

@@ -7,9 +7,8 @@ import { distance as formatDistance } from '../shell/formatters';
 import { distance } from '../../lib/geo';
 import type { Position } from './location-service';
 import { Handler, type MapPageServices } from './map-handler';
-import { button, element, nameCloseButton } from './map-dom';
+import { button, element, ionIcon, nameCloseButton } from './map-dom';
 import { popupButton, type PopupMountain } from './map-page-model';
-import { ionIcon } from './map-service';
 import { openNavigationSheet } from './navigation-sheet';
 import { openCompass } from './map-screens';
 

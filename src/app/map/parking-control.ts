@@ -4,9 +4,8 @@ import { distance, type LatLng } from '../../lib/geo';
 import { PARKING_KEY } from '../data/storage-keys';
 import type { Position } from './location-service';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { button, element, image, nameCloseButton } from './map-dom';
+import { button, controlButton, element, image, nameCloseButton } from './map-dom';
 import { parseParking } from './map-page-model';
-import { controlButton } from './map-service';
 
 /** How long a touch is held on iOS before it sets the parking spot, and how far it may wander. */
 const IOS_HOLD_MS = 1000;

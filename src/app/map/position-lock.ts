@@ -1,10 +1,10 @@
+import { controlButton, ionIcon } from './map-dom';
 import { lockClosedOutline, lockOpenOutline } from 'ionicons/icons';
 import type { Control } from 'leaflet';
 import type { Subscription } from 'rxjs';
 import type { State } from '../../lib/state';
 import type { Position } from './location-service';
 import { Handler, type LiveMap } from './map-handler';
-import { controlButton, ionIcon } from './map-service';
 
 /** The lock button: while it is on, the map stays centred on the position. */
 export class PositionLock extends Handler {

@@ -1,9 +1,8 @@
 import type { Control } from 'leaflet';
 import type { Subscription } from 'rxjs';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { image } from './map-dom';
+import { controlButton, image } from './map-dom';
 import { openFilter, openSearch } from './map-screens';
-import { controlButton } from './map-service';
 import './map-screens.css';
 
 export type SearchFilterServices = Pick<MapPageServices, 'settingsService' | 'locationService' | 'utils' | 'i18n'>;

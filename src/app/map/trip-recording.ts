@@ -1,3 +1,4 @@
+import { ionIcon } from './map-dom';
 import {
   arrowUpOutline,
   cameraOutline,
@@ -15,7 +16,6 @@ import type { Trip } from '../trips/trip-model';
 import type { Recording } from '../trips/trip-recorder';
 import { lineStyle } from '../trips/trip-drawing';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { ionIcon } from './map-service';
 
 export type TripRecordingServices = Pick<
   MapPageServices,

@@ -2,7 +2,8 @@ import type { LayerGroup, Map as LeafletMap, Marker } from 'leaflet';
 import { chatbubbleOutline } from 'ionicons/icons';
 import type { LatLng } from '../../lib/geo';
 import { nameCloseButton } from '../map/map-dom';
-import { ionIcon, type LeafletRuntime } from '../map/map-service';
+import { type LeafletRuntime } from '../map/map-service';
+import { ionIcon } from '../map/map-dom';
 import { markKind, type MarkKind, type TrackPoint, type TripMark } from './trip-model';
 
 type L = LeafletRuntime['L'];
