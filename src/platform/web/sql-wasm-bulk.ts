@@ -35,6 +35,20 @@ export function createBulkWasmEngine(sqlite3: Sqlite3Static, db: Database): SqlE
   let scratch = 0;
   let capacity = 0;
 
+  /**
+   * Writes `text` as UTF-8 at `at`; answers its length in bytes. Most texts of a change set
+   * are short and ASCII, which a plain loop writes faster than the encoder is called.
+   */
+  function encode(text: string, heap: Uint8Array, at: number): number {
+    const length = text.length;
+    for (let i = 0; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) return i + encoder.encodeInto(text.slice(i), heap.subarray(at + i, scratch + capacity)).written;
+      heap[at + i] = unit;
+    }
+    return length;
+  }
+
   /** A scratch buffer of at least `bytes` in place of the one there was; always false. */
   function grow(bytes: number): false {
     if (scratch) wasm.dealloc(scratch);
@@ -76,7 +90,7 @@ export function createBulkWasmEngine(sqlite3: Sqlite3Static, db: Database): SqlE
           // UTF-8 takes at most three bytes for one UTF-16 unit
           if (used + value.length * 3 > capacity) return grow(used + value.length * 3);
           const at = scratch + used;
-          const { written } = encoder.encodeInto(value, heap.subarray(at, scratch + capacity));
+          const written = encode(value, heap, at);
           rc = raw.sqlite3_bind_text(stmt, param, at, written, SQLITE_STATIC);
           used += written;
         } else {
