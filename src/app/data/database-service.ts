@@ -17,10 +17,10 @@ import {
 import type { KeyValueStore } from './key-value-store';
 import { buildMountainQuery, type Bounds } from './mountain-query';
 import type { MountainFilter, MountainState } from './settings-model';
-import { DB_VERSION_KEY, INDEX_SET_KEY, NEWS_SHOWN_KEY } from './storage-keys';
+import { DATABASE_NAME, DB_VERSION_KEY, INDEX_SET_KEY, NEWS_SHOWN_KEY } from './storage-keys';
 
 export const DB_VERSION = 9;
-export const DATABASE_NAME = 'mountains.db';
+export { DATABASE_NAME };
 
 export type DatabaseStatus = 'opening' | 'filling' | 'migrating' | 'ready' | 'failed';
 
@@ -62,6 +62,8 @@ export class DatabaseService {
   private started = false;
   /** A script ran in this start (a new install or an upgrade): the indexes are laid down again. */
   private schemaChanged = false;
+  /** The index set last laid down, read beside the open of this start. */
+  private laidIndexes: Promise<string | null> | null = null;
   /** The packaged scripts of this start, fetched all at once when the first one is needed. */
   private scripts: Map<string, Promise<string>> | null = null;
 
@@ -106,6 +108,7 @@ export class DatabaseService {
   private async start(): Promise<void> {
     // read beside the open; a new install fetches its scripts meanwhile
     const storedVersion = this.store.get<number>(DB_VERSION_KEY);
+    this.laidIndexes = this.store.get<string>(INDEX_SET_KEY).catch(() => null);
     storedVersion.then(
       (v) =>
         v === null &&
@@ -286,7 +289,8 @@ export class DatabaseService {
     this.scripts = null;
     try {
       // laid down again only when the schema or the index set changed since the last start
-      const laid = await this.store.get<string>(INDEX_SET_KEY).catch(() => null);
+      const laid = await (this.laidIndexes ?? this.store.get<string>(INDEX_SET_KEY).catch(() => null));
+      this.laidIndexes = null;
       const wanted = `${DB_VERSION}:${INDEXES}`;
       if (this.schemaChanged || laid !== wanted) {
         await this.connection().executeScript(INDEXES);
