@@ -164,19 +164,18 @@ function prepareStatements(db: Db) {
     // The stored visit with the same identity and the one on the same day (often the same
     // row), in one look-up: both keys start with the user and the mountain.
     known: db.prepare(
-      `SELECT ${ROW_COLUMNS} FROM visits WHERE userID = @userID AND mountainID = @mountainID AND timestamp = @timestamp
+      `SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND timestamp = ?
        UNION ALL
-       SELECT ${ROW_COLUMNS} FROM visits WHERE userID = @userID AND mountainID = @mountainID AND date = @date`,
+       SELECT ${ROW_COLUMNS} FROM visits WHERE userID = ? AND mountainID = ? AND date = ?`,
     ),
     mountain: db.prepare('SELECT latitude, longitude, state FROM mountains WHERE id = ?'),
     update: db.prepare(
       'UPDATE visits SET log = ?, rating = ?, terrain = ?, device = ?, language = ?, updated = ? WHERE id = ?',
     ),
+    // Positional and without RETURNING: the stored row is the one bound, with its new id.
     insert: db.prepare(
       `INSERT INTO visits (userID, timestamp, date, time, latitude, longitude, altitude, mountainID, log, rating, terrain, bonus, device, language, created, updated)
-       VALUES (@userID, @timestamp, @date, @time, @latitude, @longitude, @altitude, @mountainID, @log, @rating, @terrain,
-         NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = @mountainID), @device, @language, @now, @now)
-       RETURNING ${ROW_COLUMNS}`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NOT EXISTS (SELECT 1 FROM visits WHERE mountainID = ?), ?, ?, ?, ?)`,
     ),
     stale: db.prepare('SELECT 1 FROM stale_figures WHERE userID = ?').pluck(),
     lastID: db.prepare('SELECT IFNULL(MAX(id), 0) FROM visits').pluck(),
@@ -290,12 +289,8 @@ function storeVisits(
     }
     const visit = raw as unknown as SentVisit;
     const details = { log: visit.log ?? null, rating: visit.rating ?? null, terrain: visit.terrain ?? null };
-    const known = s.known.all({
-      userID,
-      mountainID: visit.mountainID,
-      timestamp: visit.timestamp,
-      date: visit.date,
-    }) as VisitRow[];
+    const { mountainID } = visit;
+    const known = s.known.all(userID, mountainID, visit.timestamp, userID, mountainID, visit.date) as VisitRow[];
     const stored = known.find((row) => row.timestamp === visit.timestamp);
     if (stored) {
       // Accepted once; its details may change even if the mountain has since been withdrawn.
@@ -313,8 +308,7 @@ function storeVisits(
       saved.visits.push(sameDay);
       continue;
     }
-    const row = s.insert.get({
-      userID,
+    const row: VisitRow = {
       timestamp: visit.timestamp,
       date: visit.date,
       time: visit.time ?? null,
@@ -322,11 +316,31 @@ function storeVisits(
       longitude: visit.longitude,
       altitude: visit.altitude == null ? null : Math.round(visit.altitude),
       mountainID: visit.mountainID,
+      userID,
       ...details,
-      device,
-      language,
-      now,
-    }) as VisitRow;
+      webID: 0,
+      synced: 1,
+    };
+    row.webID = Number(
+      s.insert.run(
+        userID,
+        row.timestamp,
+        row.date,
+        row.time,
+        row.latitude,
+        row.longitude,
+        row.altitude,
+        row.mountainID,
+        row.log,
+        row.rating,
+        row.terrain,
+        row.mountainID,
+        device,
+        language,
+        now,
+        now,
+      ).lastInsertRowid,
+    );
     saved.visits.push(row);
     inserted++;
   }
