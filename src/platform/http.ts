@@ -23,6 +23,11 @@ export interface HttpRequest {
   responseType?: 'json' | 'text' | 'bytes';
   /** Called as the answer's body arrives; `total` is null when the length is not announced. */
   onDownloadProgress?: (progress: { loaded: number; total: number | null }) => void;
+  /**
+   * For a text answer with a 2xx status: receives its body piece by piece as it arrives,
+   * which is then not kept (the answer's `data` is empty). Other answers keep their body.
+   */
+  onText?: (piece: string) => void;
 }
 
 export interface HttpResponse<T = unknown> {

@@ -177,11 +177,14 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
     it('parses JSON where the engine runs and imports the change sets it kept', async () => {
       const text = JSON.stringify({
         version: 3,
-        ranges: { data: { inserts: { range: [{ id: 1, name: 'Beskydy' }] } } },
+        ranges: { data: { inserts: { range: [{ id: 1, name: 'Beskydy 🏔' }] } } },
         peaks: { data: { inserts: { peak: [{ id: 5, name: 'Lysá hora' }] } } },
         notes: { data: [] },
       });
-      const parsed = await db.parseJson(text, ['ranges', 'peaks', 'notes', 'absent']);
+      const writer = db.jsonWriter(['ranges', 'peaks', 'notes', 'absent']);
+      // pieces cut anywhere, even inside a character's UTF-16 pair
+      for (let at = 0; at < text.length; at += 7) writer.write(text.slice(at, at + 7));
+      const parsed = await writer.end();
       expect(parsed.value).toEqual({ version: 3, notes: { data: [] } });
       expect(Object.keys(parsed.staged).sort()).toEqual(['peaks', 'ranges']);
       expect(await db.importJson(parsed.staged.peaks)).toEqual({ rows: 1 });
@@ -192,8 +195,18 @@ export function sqlContract(name: string, connect: () => Promise<SqlConnection>)
         await expect(db.importJson(gone)).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
       }
       expect(await count('range')).toBe(0);
-      expect((await db.parseJson('[1, 2]', ['ranges'])).staged).toEqual({});
-      await expect(db.parseJson('<html>', ['ranges'])).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
+      const whole = async (json: string) => {
+        const one = db.jsonWriter(['ranges']);
+        one.write(json);
+        return one.end();
+      };
+      expect(await whole('[1, 2]')).toEqual({ value: [1, 2], staged: {} });
+      await expect(whole('<html>')).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
+      // an aborted text keeps nothing
+      const aborted = db.jsonWriter(['ranges']);
+      aborted.write(text);
+      aborted.abort();
+      await expect(aborted.end()).rejects.toMatchObject({ code: 'BAD_CHANGE_SET' });
     });
 
     it('drops every table', async () => {

@@ -199,6 +199,28 @@ function stageName(): string {
 /** Change sets parsed where the engine runs, kept until they are imported or given up. */
 export class StagedChangeSets {
   readonly #sets = new Map<string, ChangeSet>();
+  /** Texts still arriving, by the writer's name: their pieces and the members to keep. */
+  readonly #texts = new Map<string, { pieces: string[]; keep: readonly string[] }>();
+
+  begin(text: string, keep: readonly string[]): void {
+    this.#texts.set(text, { pieces: [], keep });
+  }
+
+  write(text: string, piece: string): void {
+    this.#texts.get(text)?.pieces.push(piece);
+  }
+
+  /** Parses the text that has come complete, as `parse` does. */
+  end(text: string): ParsedJson {
+    const arrived = this.#texts.get(text);
+    this.#texts.delete(text);
+    if (!arrived) throw new SqlError('BAD_CHANGE_SET', 'no such text');
+    return this.parse(arrived.pieces.join(''), arrived.keep);
+  }
+
+  abort(text: string): void {
+    this.#texts.delete(text);
+  }
 
   /** Parses `text` and keeps the change sets under the `keep` members of its top-level object. */
   parse(text: string, keep: readonly string[]): ParsedJson {
@@ -236,6 +258,7 @@ export class StagedChangeSets {
 
   clear(): void {
     this.#sets.clear();
+    this.#texts.clear();
   }
 }
 

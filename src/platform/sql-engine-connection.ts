@@ -19,7 +19,14 @@ export function connectionOverEngine(engine: SqlEngine): SqlConnection {
     execute: (sql, params) => guard(() => core.execute(engine, sql, params)),
     executeScript: (text) => guard(() => core.executeScript(engine, text)),
     importJson: (changeSet) => guard(() => core.importJson(engine, staged.take(changeSet))),
-    parseJson: (text, keep) => guard(() => staged.parse(text, keep)),
+    jsonWriter: (keep) => {
+      const pieces: string[] = [];
+      return {
+        write: (piece) => void pieces.push(piece),
+        end: () => guard(() => staged.parse(pieces.join(''), keep)),
+        abort: () => void (pieces.length = 0),
+      };
+    },
     dropStaged: (sets) => guard(() => staged.drop(sets)),
     dropAllTables: () => guard(() => core.dropAllTables(engine)),
     close: () =>

@@ -28,12 +28,28 @@ export interface ImportResult {
 }
 
 /**
- * A change set kept where the engine runs, by `parseJson`: `importJson` takes it in place of
+ * A change set kept where the engine runs, by a `JsonTextWriter`: `importJson` takes it in place of
  * the rows, which then never cross to the caller. Its name is not guessable, so a value
  * that only looks like one names nothing.
  */
 export interface StagedChangeSet {
   staged: string;
+}
+
+/**
+ * A JSON text handed over piece by piece as it arrives (a download), and parsed where the
+ * engine runs once it is complete.
+ */
+export interface JsonTextWriter {
+  /** Adds the next piece of the text. */
+  write(piece: string): void;
+  /**
+   * The text is complete: parses it and keeps the change sets under the writer's `keep`
+   * members. Rejects with `BAD_CHANGE_SET` when the text is not JSON.
+   */
+  end(): Promise<ParsedJson>;
+  /** The text will not be completed: what came of it is let go of. */
+  abort(): void;
 }
 
 /** A JSON text parsed where the engine runs. */
@@ -56,12 +72,11 @@ export interface SqlConnection {
    */
   importJson(changeSet: ChangeSet | StagedChangeSet): Promise<ImportResult>;
   /**
-   * Parses a JSON text where the engine runs and keeps there the change sets under the named
-   * members of its top-level object, to be imported from there: a large download is then
-   * read once, and its rows are not copied over to the caller and back. Rejects with
-   * `BAD_CHANGE_SET` when the text is not JSON.
+   * Takes a JSON text where the engine runs, as it arrives, and keeps there the change sets
+   * under the `keep` members of its top-level object, to be imported from there: a large
+   * download is then read once, and its rows are not copied over to the caller and back.
    */
-  parseJson(text: string, keep: readonly string[]): Promise<ParsedJson>;
+  jsonWriter(keep: readonly string[]): JsonTextWriter;
   /** Gives up staged change sets that will not be imported; ones already gone are skipped. */
   dropStaged(staged: readonly StagedChangeSet[]): Promise<void>;
   /** Drops every table of the database. */

@@ -207,6 +207,9 @@ export class UpdateService {
     this.#runningInstallations.next(this.runningInstallations.value + 1);
     this.#downloadProgressText.next(this.t('offline-mountains.preparation'));
     const row = await this.getCountryByCode(countryCode);
+    // The answer is read as text and goes beside the database piece by piece as it arrives;
+    // it is parsed there once, and the mountains stay there until they are written.
+    const answer = this.databaseService.changeSetWriter(PORTERS);
     const response = this.http.request<string>({
       url: this.http.url('/api/v2/update-mountains'),
       method: 'POST',
@@ -215,12 +218,22 @@ export class UpdateService {
       // a download that stalls (a dead connection on a mountain) ends instead of hanging for ever
       idleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
       onDownloadProgress: ({ loaded, total }) => this.#downloadProgressText.next(this.downloadingText(loaded, total)),
+      onText: (piece) => answer.write(piece),
     });
-    void this.install(
-      countryCode,
-      showToasts,
-      response.then((r) => r.data),
-    ).finally(() => this.#runningInstallations.next(this.runningInstallations.value - 1));
+    const parsed = response.then(
+      ({ data }) => {
+        // a platform that does not hand the body over in pieces gives it whole
+        if (data) answer.write(data);
+        return answer.end();
+      },
+      (error: unknown) => {
+        answer.abort();
+        throw error;
+      },
+    );
+    void this.install(countryCode, showToasts, parsed).finally(() =>
+      this.#runningInstallations.next(this.runningInstallations.value - 1),
+    );
   }
 
   /**
@@ -241,12 +254,10 @@ export class UpdateService {
     return total === null ? text : `${text} ${Math.min(100, Math.floor((loaded / total) * 100))} %`;
   }
 
-  private async install(code: string, showToasts: boolean, body: Promise<string>): Promise<void> {
+  private async install(code: string, showToasts: boolean, answer: Promise<ParsedJson>): Promise<void> {
     let parsed: ParsedJson;
     try {
-      // Read as text and parsed once, beside the database: the mountains stay there until
-      // they are written, and only the small members of the answer come back.
-      parsed = await this.databaseService.parseChangeSets(await body, PORTERS);
+      parsed = await answer;
     } catch (error) {
       console.error('UPDATE MOUNTAINS ERROR', code, error);
       return this.failed(code);

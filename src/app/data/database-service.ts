@@ -6,6 +6,7 @@ import {
   SqlError,
   type ChangeSet,
   type ImportResult,
+  type JsonTextWriter,
   type ParsedJson,
   type SqlConnection,
   type SqlPort,
@@ -439,13 +440,18 @@ export class DatabaseService {
   }
 
   /**
-   * Parses a downloaded JSON text beside the database and keeps the change sets under the
-   * `keep` members there, for `importChangeSet` (see `SqlConnection.parseJson`). While the
-   * database is not open the text is parsed here and nothing is kept.
+   * Takes a downloaded JSON text beside the database as it arrives, and keeps the change sets
+   * under the `keep` members there, for `importChangeSet` (see `SqlConnection.jsonWriter`).
+   * While the database is not open the text is parsed here and nothing is kept.
    */
-  async parseChangeSets(text: string, keep: readonly string[]): Promise<ParsedJson> {
-    if (!this.#database) return { value: JSON.parse(text) as unknown, staged: {} };
-    return this.#database.parseJson(text, keep);
+  changeSetWriter(keep: readonly string[]): JsonTextWriter {
+    if (this.#database) return this.#database.jsonWriter(keep);
+    const pieces: string[] = [];
+    return {
+      write: (piece) => void pieces.push(piece),
+      end: async (): Promise<ParsedJson> => ({ value: JSON.parse(pieces.join('')) as unknown, staged: {} }),
+      abort: () => void (pieces.length = 0),
+    };
   }
 
   /** Gives up kept change sets that will not be imported. */

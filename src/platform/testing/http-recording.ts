@@ -40,7 +40,16 @@ export class RecordingHttp implements HttpPort {
     });
     const scripted = await this.script?.(request);
     if (scripted instanceof HttpFailure) throw scripted;
-    if (scripted) return { status: 200, headers: {}, data: null, ...scripted } as HttpResponse<T>;
+    if (scripted) {
+      const answer = { status: 200, headers: {}, data: null, ...scripted } as HttpResponse<T>;
+      // a scripted text answer is handed over as the fetch adapter hands over a downloaded one
+      const ok = answer.status >= 200 && answer.status < 300;
+      if (request.onText && request.responseType === 'text' && ok && typeof answer.data === 'string') {
+        request.onText(answer.data);
+        return { ...answer, data: '' as T };
+      }
+      return answer;
+    }
     return this.inner.request<T>(request);
   }
 

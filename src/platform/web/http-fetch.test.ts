@@ -77,6 +77,30 @@ describe('fetch adapter', () => {
     expect(seen.map((p) => p.loaded)).toEqual([...seen.map((p) => p.loaded)].sort((a, b) => a - b));
   });
 
+  it('hands a text answer over piece by piece as it arrives, and keeps the body of a refusal', async () => {
+    const body = Buffer.from(`{"name":"Sněžka","rows":"${'x'.repeat(100_000)}"}`);
+    // cut inside the two bytes of "ě"
+    const cut = body.indexOf('ě') + 1;
+    const url = await serve((req, res) => {
+      res.writeHead(req.url === '/refuse' ? 404 : 200, { 'content-type': 'application/json' });
+      res.write(body.subarray(0, cut));
+      setTimeout(() => res.end(body.subarray(cut)), 20);
+    });
+    const http = createFetchHttp(new FakeClock());
+    for (const streamed of [{ idleTimeoutMs: 5000 }, {}]) {
+      const pieces: string[] = [];
+      const answer = await http.request({ url, responseType: 'text', onText: (p) => pieces.push(p), ...streamed });
+      expect(answer.data).toBe('');
+      expect(pieces.join('')).toBe(body.toString());
+    }
+    const pieces: string[] = [];
+    const refused = await http
+      .request({ url: `${url}/refuse`, responseType: 'text', onText: (p) => pieces.push(p), idleTimeoutMs: 5000 })
+      .catch((e: HttpFailure) => e);
+    expect(refused).toMatchObject({ kind: 'status', status: 404, data: body.toString() });
+    expect(pieces).toEqual([]);
+  });
+
   it('abandons a request that has no answer when its time-out passes on the clock', async () => {
     const url = await serve(() => {
       // never answers

@@ -82,7 +82,14 @@ function appendPart(form: FormData, name: string, part: FormPart) {
 
 async function readBody(response: Response, request: HttpRequest, received: () => void): Promise<string> {
   const progress = request.onDownloadProgress;
-  if ((!progress && request.idleTimeoutMs === undefined) || !response.body) return response.text();
+  // pieces of a text answer go to their taker; the body of a refusal stays with its failure
+  const taker = request.responseType === 'text' && response.ok ? request.onText : undefined;
+  if ((!progress && !taker && request.idleTimeoutMs === undefined) || !response.body) {
+    const text = await response.text();
+    if (!taker) return text;
+    taker(text);
+    return '';
+  }
   const length = Number(response.headers.get('content-length'));
   const total = Number.isFinite(length) && length > 0 ? length : null;
   const reader = response.body.getReader();
@@ -94,10 +101,15 @@ async function readBody(response: Response, request: HttpRequest, received: () =
     if (done) break;
     loaded += value.byteLength;
     received();
-    text += decoder.decode(value, { stream: true });
+    const piece = decoder.decode(value, { stream: true });
+    if (!taker) text += piece;
+    else if (piece !== '') taker(piece);
     progress?.({ loaded, total });
   }
-  return text + decoder.decode();
+  const last = decoder.decode();
+  if (!taker) return text + last;
+  if (last !== '') taker(last);
+  return '';
 }
 
 function parseJson(text: string, ok: boolean, url: string): unknown {

@@ -6,7 +6,10 @@ export type SqlRequest =
   | { id: number; op: 'execute'; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'executeScript'; text: string }
   | { id: number; op: 'importJson'; changeSet: ChangeSet | StagedChangeSet }
-  | { id: number; op: 'parseJson'; text: string; keep: readonly string[] }
+  | { id: number; op: 'jsonBegin'; text: string; keep: readonly string[] }
+  | { id: number; op: 'jsonWrite'; text: string; piece: string }
+  | { id: number; op: 'jsonEnd'; text: string }
+  | { id: number; op: 'jsonAbort'; text: string }
   | { id: number; op: 'dropStaged'; staged: readonly StagedChangeSet[] }
   | { id: number; op: 'dropAllTables' }
   | { id: number; op: 'close' };

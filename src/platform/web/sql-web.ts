@@ -8,6 +8,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 export function createWebSqlPort(): SqlPort {
   let worker: Worker | null = null;
   let nextId = 1;
+  let nextText = 1;
   const pending = new Map<number, Pending>();
 
   function start(): Worker {
@@ -52,7 +53,18 @@ export function createWebSqlPort(): SqlPort {
         execute: (sql, params = []) => call({ op: 'execute', sql, params }) as never,
         executeScript: (text) => call({ op: 'executeScript', text }) as Promise<void>,
         importJson: (changeSet) => call({ op: 'importJson', changeSet }) as never,
-        parseJson: (text, keep) => call({ op: 'parseJson', text, keep }) as never,
+        jsonWriter: (keep) => {
+          // each piece goes to the worker as it comes, which holds it till the text is complete
+          const text = `text-${nextText++}`;
+          const send = (request: WithoutId<SqlRequest>) =>
+            void call(request).catch((error) => console.error('SQL JSON TEXT ERROR', error));
+          send({ op: 'jsonBegin', text, keep });
+          return {
+            write: (piece) => send({ op: 'jsonWrite', text, piece }),
+            end: () => call({ op: 'jsonEnd', text }) as never,
+            abort: () => send({ op: 'jsonAbort', text }),
+          };
+        },
         dropStaged: (staged) => call({ op: 'dropStaged', staged }) as Promise<void>,
         dropAllTables: () => call({ op: 'dropAllTables' }) as Promise<void>,
         close: () => call({ op: 'close' }) as Promise<void>,

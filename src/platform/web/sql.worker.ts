@@ -64,8 +64,14 @@ async function handle(request: SqlRequest): Promise<unknown> {
       return core.executeScript(need(), request.text);
     case 'importJson':
       return core.importJson(need(), staged.take(request.changeSet));
-    case 'parseJson':
-      return staged.parse(request.text, request.keep);
+    case 'jsonBegin':
+      return staged.begin(request.text, request.keep);
+    case 'jsonWrite':
+      return staged.write(request.text, request.piece);
+    case 'jsonEnd':
+      return staged.end(request.text);
+    case 'jsonAbort':
+      return staged.abort(request.text);
     case 'dropStaged':
       return staged.drop(request.staged);
     case 'dropAllTables':
