@@ -22,6 +22,10 @@ export default defineConfig({
         // pages and calls of the web service are never answered from the cache
         navigateFallbackDenylist: [/^\/api\//, /^\/register/, /^\/faq/, /^\/full/, /^\/password-change/],
         cleanupOutdatedCaches: true,
+        // Only the build's own files, right under assets/, carry their hash in their names.
+        // The packaged files in its folders (catalogues, scripts, icons) keep their names from
+        // version to version: they are precached with a revision, so an update brings the new ones.
+        dontCacheBustURLsMatching: /^assets\/[^/]+$/,
         // push, notification taps and the local push stand-in (public/push-worker.js); the
         // hashed build files read straight from the precache (public/asset-routes.js)
         importScripts: ['push-worker.js', 'asset-routes.js'],

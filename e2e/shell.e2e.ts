@@ -81,6 +81,16 @@ test.describe('on an English device', () => {
       ),
     ).toEqual([{ n: 4 }]);
     await page.screenshot({ path: testInfo.outputPath('offline.png') });
+    // the build's hashed files are kept by name; a packaged file, whose name stays from one
+    // version to the next, by its revision, so that an update replaces it
+    const kept = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys()).find((name) => name.includes('precache'))!);
+      return (await cache.keys()).map((request) => new URL(request.url)).map((url) => url.pathname + url.search);
+    });
+    expect(kept.find((path) => path.startsWith('/assets/i18n/en.json'))).toMatch(/\?__WB_REVISION__=\w+$/);
+    const chunks = kept.filter((path) => path.startsWith('/assets/app-main-'));
+    expect(chunks).toHaveLength(2);
+    for (const chunk of chunks) expect(chunk).toMatch(/^\/assets\/app-main-[\w-]+\.(js|css)$/);
     await context.setOffline(false);
   });
 });
