@@ -126,6 +126,9 @@ export class DatabaseService {
       this.status.next('failed');
       return;
     }
+    // the file's own version is read beside the stored one
+    const fileVersion = this.readFileVersion();
+    fileVersion.catch(() => undefined);
     let stored: number | null;
     try {
       stored = await storedVersion;
@@ -142,7 +145,7 @@ export class DatabaseService {
     // The file keeps its own version, written with each script: it tells an install whose
     // key-value store was lost (or lags a script that ran) from a new one, so nothing is
     // filled over existing tables.
-    const inFile = await this.readFileVersion();
+    const inFile = await fileVersion;
     if (inFile !== null && (current === null || inFile > current)) {
       current = inFile;
       await this.store.set(DB_VERSION_KEY, current);
@@ -333,11 +336,11 @@ export class DatabaseService {
   /** The version kept in the file: null for a file without tables (a new install). */
   private async readFileVersion(): Promise<number | null> {
     const { rows } = await this.connection().execute(
-      "SELECT count(*) AS n FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+      "SELECT (SELECT count(*) FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%') AS n, " +
+        '(SELECT user_version FROM pragma_user_version) AS version',
     );
     if (Number(rows[0]?.n ?? 0) === 0) return null;
-    const version = await this.connection().execute('PRAGMA user_version');
-    return Number(version.rows[0]?.user_version ?? 0);
+    return Number(rows[0]?.version ?? 0);
   }
 
   private async writeFileVersion(n: number): Promise<void> {
