@@ -16,6 +16,7 @@ import { reportRoutes } from './routes/reports';
 import { tileRoutes } from './routes/tiles';
 import { tripRoutes } from './routes/trips';
 import { visitRoutes } from './routes/visits';
+import { startUploadWriter } from './visit-writer';
 import { webRoutes } from './routes/web';
 import { seedCatalogue, seedDemoData } from './seed';
 import type { Settings } from './settings';
@@ -108,9 +109,12 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
   app.decorate('settings', settings);
   app.decorateRequest('user', null);
   if (!options.db) {
-    // checkpoints of the service's own database run beside the requests, not inside them
+    // checkpoints of the service's own database run beside the requests, not inside them,
+    // and so do the writes of uploaded visits
     const stopCheckpoints = startBackgroundCheckpoints(db);
+    const stopUploadWriter = startUploadWriter(db);
     app.addHook('onClose', async () => {
+      await stopUploadWriter();
       await stopCheckpoints();
       db.close();
     });

@@ -15,12 +15,7 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
   const path = join(dataDir, file);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.pragma('synchronous = NORMAL');
-  // Statement and savepoint journals (every upload writes in one) stay in memory instead of
-  // going through a temporary file page by page.
-  db.pragma('temp_store = MEMORY');
+  configureConnection(db);
   migrate(db);
   for (const suffix of ['', '-wal', '-shm']) {
     try {
@@ -30,6 +25,16 @@ export function openDatabase(dataDir: string, file = DB_FILE): Db {
     }
   }
   return db;
+}
+
+/** The settings every connection to the service database works with. */
+export function configureConnection(db: Db): void {
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  // Statement and savepoint journals (every upload writes in one) stay in memory instead of
+  // going through a temporary file page by page.
+  db.pragma('temp_store = MEMORY');
 }
 
 /** How often the background connection moves the write-ahead log into the database file. */

@@ -244,7 +244,7 @@ function prepareStatements(db: Db) {
     (userID: number, sent: Record<string, unknown>[], device: string | null, language: string | null, now: number) =>
       storeVisits(statements, userID, sent, device, language, now),
   );
-  const saveAll = db.transaction((queue: readonly QueuedUpload[]) =>
+  const saveAll = db.transaction((queue: readonly UploadOrder[]) =>
     queue.map(({ userID, visits, device, language, now }) => {
       try {
         return { saved: save(userID, visits, device, language, now) };
@@ -373,12 +373,19 @@ export function saveVisits(
   return statementsOf(db).save.immediate(userID, visits, device, language, now);
 }
 
-interface QueuedUpload {
+/** One user's upload as the shared write takes it. */
+export interface UploadOrder {
   userID: number;
   visits: Record<string, unknown>[];
   device: string | null;
   language: string | null;
   now: number;
+}
+
+/** What became of one upload of a shared write: its visits, or the error that undid it alone. */
+export type UploadOutcome = { saved: SavedVisits } | { error: unknown };
+
+interface QueuedUpload extends UploadOrder {
   resolve(saved: SavedVisits): void;
   reject(error: unknown): void;
 }
@@ -386,7 +393,25 @@ interface QueuedUpload {
 /** Uploads in one shared write; more wait for the next one. */
 export const MAX_UPLOADS_PER_WRITE = 64;
 
+/**
+ * Writes uploads in one transaction, each in a savepoint of its own. Throws when the
+ * transaction as a whole fails (its commit, a full disk): then none of them is kept.
+ */
+export function writeUploads(db: Db, uploads: readonly UploadOrder[]): UploadOutcome[] {
+  return statementsOf(db).saveAll.immediate(uploads);
+}
+
+/** Writes a shared write elsewhere (another thread with its own connection) and answers its outcomes. */
+export type UploadWriter = (uploads: UploadOrder[]) => Promise<UploadOutcome[]>;
+
 const queues = new WeakMap<Db, QueuedUpload[]>();
+const writers = new WeakMap<Db, UploadWriter>();
+
+/** Has the shared writes of `db`'s uploads done by `writer`, or again on `db` itself when null. */
+export function setUploadWriter(db: Db, writer: UploadWriter | null): void {
+  if (writer) writers.set(db, writer);
+  else writers.delete(db);
+}
 
 /**
  * `saveVisits` for a request: the uploads that arrive together (those whose bodies were
@@ -414,19 +439,31 @@ export function queueVisits(
   });
 }
 
+function settle(queue: QueuedUpload[], outcomes: UploadOutcome[]): void {
+  outcomes.forEach((outcome, i) =>
+    'saved' in outcome ? queue[i].resolve(outcome.saved) : queue[i].reject(outcome.error),
+  );
+}
+
 function writeQueued(db: Db, queue: QueuedUpload[]): void {
   if (queues.get(db) === queue) queues.delete(db);
-  const s = statementsOf(db);
-  let outcomes: ({ saved: SavedVisits } | { error: unknown })[];
+  const orders = queue.map(({ userID, visits, device, language, now }) => ({ userID, visits, device, language, now }));
+  const writer = writers.get(db);
+  if (writer) {
+    writer(orders).then(
+      (outcomes) => settle(queue, outcomes),
+      (error: unknown) => queue.forEach((upload) => upload.reject(error)),
+    );
+    return;
+  }
+  let outcomes: UploadOutcome[];
   try {
-    outcomes = s.saveAll.immediate(queue);
+    outcomes = writeUploads(db, orders);
   } catch (error) {
     for (const upload of queue) upload.reject(error);
     return;
   }
-  outcomes.forEach((outcome, i) =>
-    'saved' in outcome ? queue[i].resolve(outcome.saved) : queue[i].reject(outcome.error),
-  );
+  settle(queue, outcomes);
 }
 
 export interface PeriodSummary {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DB_FILE, isBusyError, migrate, openDatabase, type Db } from '../src/db';
+import { startUploadWriter } from '../src/visit-writer';
 import { BONUS_POINTS, MAX_UPLOADS_PER_WRITE, queueVisits, userSummary } from '../src/visits';
 
 const SNEZKA = { id: 1, altitude: 1603, latitude: 50.73602, longitude: 15.73967 };
@@ -154,4 +155,53 @@ describe('uploads written together', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe('uploads written on the writer thread', () => {
+  const withWriter = async (test: (db: Db, other: Database.Database) => Promise<void>) => {
+    const dir = mkdtempSync(join(tmpdir(), 'vertalo-writer-'));
+    const db = openDatabase(dir);
+    seed(db);
+    const other = new Database(join(dir, DB_FILE));
+    const stop = startUploadWriter(db);
+    try {
+      await test(db, other);
+    } finally {
+      await stop();
+      other.close();
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+
+  it('keeps each upload on its own and answers a failing one with its SQLite error', () =>
+    withWriter(async (db) => {
+      const [first, failed, other] = await Promise.allSettled([
+        queueVisits(db, 1, [onDay(1, { rating: 4 })], 'd', 'cs', NOW),
+        queueVisits(db, 999, [onDay(1)], 'd', 'cs', NOW),
+        queueVisits(db, 2, [onDay(1), onDay(2, { mountainID: 424242 })], 'd', 'cs', NOW),
+      ]);
+      expect(failed).toMatchObject({ status: 'rejected', reason: { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' } });
+      expect(first).toMatchObject({ status: 'fulfilled', value: { visits: [{ userID: 1, rating: 4, synced: 1 }] } });
+      expect(other).toMatchObject({
+        status: 'fulfilled',
+        value: { visits: [{ userID: 2 }], refused: [{ reason: 'unknown-mountain' }] },
+      });
+      // Written on the writer's connection, read on the serving one once answered.
+      expect([count(db, 1), count(db, 2), count(db, 999)]).toEqual([1, 1, 0]);
+      expect(userSummary(db, 1, NOW).total).toMatchObject({ visitCount: 1, bonusVisitCount: 1 });
+    }));
+
+  it('waits for a lock held elsewhere without holding up the serving thread', () =>
+    withWriter(async (db, other) => {
+      other.prepare('BEGIN IMMEDIATE').run();
+      let answered = false;
+      const upload = queueVisits(db, 1, [onDay(1)], null, null, NOW).finally(() => (answered = true));
+      // The serving thread goes on with other work meanwhile; the upload is not lost.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(answered).toBe(false);
+      other.prepare('ROLLBACK').run();
+      expect((await upload).visits).toHaveLength(1);
+      expect(count(db, 1)).toBe(1);
+    }));
 });
