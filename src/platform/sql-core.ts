@@ -8,6 +8,7 @@ import {
   type SqlValue,
   type StagedChangeSet,
 } from './sql';
+import { JsonStream } from './sql-json-stream';
 
 /**
  * The few synchronous calls an SQLite binding has to offer. better-sqlite3 and the wasm
@@ -200,22 +201,23 @@ function stageName(): string {
 export class StagedChangeSets {
   readonly #sets = new Map<string, ChangeSet>();
   /** Texts still arriving, by the writer's name: their pieces and the members to keep. */
-  readonly #texts = new Map<string, { pieces: string[]; keep: readonly string[] }>();
+  readonly #texts = new Map<string, { stream: JsonStream; keep: readonly string[] }>();
 
+  /** A text that will arrive in pieces: its rows are read as they come. */
   begin(text: string, keep: readonly string[]): void {
-    this.#texts.set(text, { pieces: [], keep });
+    this.#texts.set(text, { stream: new JsonStream(keep), keep });
   }
 
   write(text: string, piece: string): void {
-    this.#texts.get(text)?.pieces.push(piece);
+    this.#texts.get(text)?.stream.write(piece);
   }
 
-  /** Parses the text that has come complete, as `parse` does. */
+  /** The text has come complete: answers as `parse` does. */
   end(text: string): ParsedJson {
     const arrived = this.#texts.get(text);
     this.#texts.delete(text);
     if (!arrived) throw new SqlError('BAD_CHANGE_SET', 'no such text');
-    return this.parse(arrived.pieces.join(''), arrived.keep);
+    return this.keepFrom(() => arrived.stream.end(), arrived.keep);
   }
 
   abort(text: string): void {
@@ -224,9 +226,14 @@ export class StagedChangeSets {
 
   /** Parses `text` and keeps the change sets under the `keep` members of its top-level object. */
   parse(text: string, keep: readonly string[]): ParsedJson {
+    return this.keepFrom(() => JSON.parse(text) as unknown, keep);
+  }
+
+  /** What `read` parses, with the change sets under its `keep` members kept here. */
+  keepFrom(read: () => unknown, keep: readonly string[]): ParsedJson {
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = read();
     } catch (error) {
       throw new SqlError('BAD_CHANGE_SET', `the text is not JSON: ${(error as Error).message}`);
     }

@@ -1,6 +1,7 @@
 import * as core from './sql-core';
 import type { SqlEngine } from './sql-core';
 import { SqlError, type SqlConnection } from './sql';
+import { JsonStream } from './sql-json-stream';
 
 /** Wraps a synchronous engine living in this thread as an asynchronous connection. */
 export function connectionOverEngine(engine: SqlEngine): SqlConnection {
@@ -20,11 +21,17 @@ export function connectionOverEngine(engine: SqlEngine): SqlConnection {
     executeScript: (text) => guard(() => core.executeScript(engine, text)),
     importJson: (changeSet) => guard(() => core.importJson(engine, staged.take(changeSet))),
     jsonWriter: (keep) => {
-      const pieces: string[] = [];
+      let stream: JsonStream | null = new JsonStream(keep);
       return {
-        write: (piece) => void pieces.push(piece),
-        end: () => guard(() => staged.parse(pieces.join(''), keep)),
-        abort: () => void (pieces.length = 0),
+        write: (piece) => stream?.write(piece),
+        end: () =>
+          guard(() => {
+            const arrived = stream;
+            stream = null;
+            if (!arrived) throw new SqlError('BAD_CHANGE_SET', 'the text was given up');
+            return staged.keepFrom(() => arrived.end(), keep);
+          }),
+        abort: () => void (stream = null),
       };
     },
     dropStaged: (sets) => guard(() => staged.drop(sets)),
