@@ -212,7 +212,7 @@ export class StagedChangeSets {
     this.#texts.get(text)?.stream.write(piece);
   }
 
-  /** The text has come complete: answers as `parse` does. */
+  /** The text has come complete: the parsed value and the change sets kept of it (as `keepFrom`). */
   end(text: string): ParsedJson {
     const arrived = this.#texts.get(text);
     this.#texts.delete(text);
@@ -224,12 +224,7 @@ export class StagedChangeSets {
     this.#texts.delete(text);
   }
 
-  /** Parses `text` and keeps the change sets under the `keep` members of its top-level object. */
-  parse(text: string, keep: readonly string[]): ParsedJson {
-    return this.keepFrom(() => JSON.parse(text) as unknown, keep);
-  }
-
-  /** What `read` parses, with the change sets under its `keep` members kept here. */
+  /** What `read` parses, with the change sets under the `keep` members of its top-level object kept here. */
   keepFrom(read: () => unknown, keep: readonly string[]): ParsedJson {
     let value: unknown;
     try {
