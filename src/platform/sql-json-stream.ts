@@ -112,7 +112,7 @@ export class JsonStream {
       this.#escaped = false;
       i = 1;
     }
-    // the next of each in the piece, looked for again only once passed; -1 when none is left
+    // the next backslash and quote of the piece, looked for again only once passed; -1 when none is left
     let backslash = -2;
     let quote = -2;
     while (i < length) {
