@@ -8,7 +8,7 @@ import type { GrowthService } from './lib/growth-service';
 import type { LoadOrder, LoadResult } from './lib/growth-load';
 
 const seconds = Number(process.argv[2] ?? 3);
-const ROUNDS = Number(process.argv[3] ?? 5);
+const ROUNDS = Number(process.argv[3] ?? 9);
 const CONNECTIONS = 50;
 const lib = (name: string) => fileURLToPath(new URL(`./lib/${name}`, import.meta.url));
 
