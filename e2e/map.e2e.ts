@@ -425,7 +425,8 @@ test.describe('without location', () => {
     // the restored view is saved again at its first move: still zoom 14 at the summit
     await expect.poll(async () => (await storedView(page)).zoom).toBe(14);
     const restored = await storedView(page);
-    expect(restored.center.lat).toBeCloseTo(SUMMIT.latitude, 6);
-    expect(restored.center.lng).toBeCloseTo(SUMMIT.longitude, 6);
+    // to a small part of a pixel: the centre goes through the map's projection and back
+    expect(restored.center.lat).toBeCloseTo(SUMMIT.latitude, 5);
+    expect(restored.center.lng).toBeCloseTo(SUMMIT.longitude, 5);
   });
 });

@@ -20,6 +20,8 @@ test('a new install never sees the release notes', async ({ page }) => {
 test('an updated install sees them once, and a swipe down closes them', async ({ page }, testInfo) => {
   await page.goto('/');
   await databaseReady(page);
+  // the map page has looked at the mark already: taken away earlier, this page would show the notes
+  await expect(page.locator('#locate-me-control')).toBeVisible();
   // what an older build leaves: the database, without the mark
   await page.evaluate(() => window.__vertalo!.keyValueStore.remove('news_shown_280'));
   await page.reload();
