@@ -4,7 +4,7 @@
 // Run: npx tsx bench/service-growth.ts [seconds per measurement] [rounds]
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import type { GrowthService } from './lib/growth-service';
+import type { GrowthService, WalSize } from './lib/growth-service';
 import type { LoadOrder, LoadResult } from './lib/growth-load';
 
 const seconds = Number(process.argv[2] ?? 3);
@@ -97,6 +97,13 @@ try {
   console.log(
     `throughput at 10,000 visits / at 0: ${(atMost.requestsPerSecond / atZero).toFixed(3)} (aim ≥ 0.9); ` +
       `/ bare route: ${(atMost.requestsPerSecond / floor.requestsPerSecond).toFixed(3)} (aim ≥ 0.15)`,
+  );
+  // The log must stay bounded under steady writes, not grow with the run.
+  service.send('wal');
+  const wal = await reply<WalSize>(service);
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+  console.log(
+    `write-ahead log file after the run: ${mb(wal.bytes)} MB (largest during the run: ${mb(wal.peakBytes)} MB)`,
   );
   const errors = floor.errors + results.reduce((t, [, r]) => t + r.errors, 0);
   process.exitCode = errors === 0 ? 0 : 1;

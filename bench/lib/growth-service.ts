@@ -1,10 +1,12 @@
 // The reference service for the save-visits growth bench, in a process of its own: users
 // in groups by the length of their stored history, each history filled in beforehand.
-// Sends { url, groups, summits } to its parent, and closes when told to.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Sends { url, groups, summits } to its parent, answers 'wal' with the size of the write-ahead
+// log's file, and closes when told anything else.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../../service/src/app';
+import { DB_FILE } from '../../service/src/db';
 import { loadSettings } from '../../service/src/settings';
 import { issueToken } from '../../service/src/tokens';
 
@@ -18,6 +20,12 @@ export interface GrowthService {
   url: string;
   groups: GrowthGroup[];
   summits: { id: number; latitude: number; longitude: number }[];
+}
+
+/** The size of the write-ahead log file: at the moment asked, and the largest seen since the start. */
+export interface WalSize {
+  bytes: number;
+  peakBytes: number;
 }
 
 // Many users where histories are short, so that the visits a run adds stay small beside
@@ -76,7 +84,24 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 process.send!({ url, groups, summits } satisfies GrowthService);
-process.on('message', async () => {
+
+const walFile = join(dataDir, `${DB_FILE}-wal`);
+const walBytes = () => {
+  try {
+    return statSync(walFile).size;
+  } catch {
+    return 0;
+  }
+};
+let peakBytes = 0;
+setInterval(() => (peakBytes = Math.max(peakBytes, walBytes())), 100).unref();
+
+process.on('message', async (message) => {
+  if (message === 'wal') {
+    const bytes = walBytes();
+    process.send!({ bytes, peakBytes: Math.max(peakBytes, bytes) } satisfies WalSize);
+    return;
+  }
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
