@@ -35,7 +35,12 @@ export function configureConnection(db: Db): void {
   // Statement and savepoint journals (every upload writes in one) stay in memory instead of
   // going through a temporary file page by page.
   db.pragma('temp_store = MEMORY');
+  // When the log starts over, its file is cut back to this, instead of keeping the largest size it ever had.
+  db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
 }
+
+/** Bytes the write-ahead log's file is cut back to whenever the log starts over. */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
 
 /** How often the background connection moves the write-ahead log into the database file. */
 export const CHECKPOINT_INTERVAL_MS = 250;
@@ -49,23 +54,41 @@ const STOP_WAIT_MS = 2000;
 // a steady stream of writes never allows: it would grow without end, and with it the cost
 // of every read that misses the cache (the log's index is searched end to end). So once it
 // is long, the passive checkpoint that brought it up to date is followed by a restarting
-// one, which holds writers back only while it copies what came in meanwhile.
+// one, unless the upload writer keeps the log short itself (it tells this thread so): a
+// restarting checkpoint holds every writer back while it copies and waits for readers, and
+// a writer held back sleeps in steps of tens of milliseconds.
 const CHECKPOINTER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
 let timer;
+let restarts = true;
 const tick = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (restarts && log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch { /* a busy moment: the next tick tries again */ }
   timer = setTimeout(tick, workerData.interval);
 };
 timer = setTimeout(tick, workerData.interval);
-parentPort.on('message', () => { clearTimeout(timer); db.close(); parentPort.close(); });
+parentPort.on('message', (message) => {
+  if (message !== 'stop') return void (restarts = message.restarts);
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
 `;
+
+const checkpointers = new WeakMap<Db, Worker>();
+
+/**
+ * Whether the background connection of `db` starts a long log over itself (the default), or
+ * leaves that to the upload writer, which does it between its writes without holding any back.
+ */
+export function setBackgroundRestarts(db: Db, restarts: boolean): void {
+  checkpointers.get(db)?.postMessage({ restarts });
+}
 
 /**
  * Moves checkpoints out of the requests: the serving connection stops checkpointing on its
@@ -85,9 +108,13 @@ export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
     },
   });
   worker.unref();
+  checkpointers.set(db, worker);
   let stopped: Promise<void> | null = null;
   let exited = false;
-  worker.once('exit', () => (exited = true));
+  worker.once('exit', () => {
+    exited = true;
+    if (checkpointers.get(db) === worker) checkpointers.delete(db);
+  });
   worker.on('error', (error) => {
     // without the worker the connection checkpoints itself again, as SQLite does by default
     console.error('checkpoint worker failed', error);

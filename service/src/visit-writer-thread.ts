@@ -3,7 +3,7 @@
 // the requests that follow are read, checked and answered meanwhile.
 import Database from 'better-sqlite3';
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { configureConnection } from './db';
+import { configureConnection, RESTART_CHECKPOINT_FRAMES } from './db';
 import { MAX_UPLOADS_PER_WRITE, writeUploads, type SavedVisits, type UploadOrder, type UploadOutcome } from './visits';
 
 /** A shared write as the serving thread sends it. */
@@ -24,8 +24,41 @@ export type SentOutcome = { saved: SavedVisits } | { error: SentError };
 const port = parentPort!;
 const db = new Database(workerData.file as string);
 configureConnection(db);
-// Checkpoints are the background checkpointer's, as on the serving connection.
+// Checkpoints never run inside a commit: this thread keeps the log short between its writes.
 db.pragma('wal_autocheckpoint = 0');
+
+/** How often the log is kept short while writes follow each other without a pause. */
+const UPKEEP_EVERY_MS = 50;
+let keptShortAt = 0;
+
+/** How long the restarting checkpoint of a long log waits for readers before it tries again after the next write. */
+const RESTART_WAIT_MS = 2;
+
+/**
+ * Keeps the log short between writes: after those that leave nothing waiting, and every
+ * `UPKEEP_EVERY_MS` while writes follow each other without a pause. A passive checkpoint
+ * right after a commit moves the whole log into the database file (no other writer outruns
+ * it), so that the next write starts the log over from its beginning. It cannot while a
+ * reader still reads an older part of the log; a log that grew long so is started over
+ * here, waiting for readers only a moment. No write waits behind a checkpoint of another
+ * connection: a writer held back sleeps in steps of tens of milliseconds.
+ */
+function keepLogShort(): void {
+  keptShortAt = performance.now();
+  try {
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    if (log < RESTART_CHECKPOINT_FRAMES) return;
+    const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
+    db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+    try {
+      db.pragma('wal_checkpoint(RESTART)');
+    } finally {
+      db.pragma(`busy_timeout = ${busyTimeout}`);
+    }
+  } catch {
+    // a busy moment (the background checkpointer's turn): the next write's upkeep tries again
+  }
+}
 
 const sent = (error: unknown): SentError => {
   const { message, code } = error as { message?: unknown; code?: unknown };
@@ -43,6 +76,7 @@ function take(message: WriteOrder | 'stop'): void {
 // Orders that came in while the last write ran are written together: one commit for all.
 function writeWaiting(): void {
   for (let next; (next = receiveMessageOnPort(port));) take(next.message as WriteOrder | 'stop');
+  const wrote = waiting.length > 0;
   while (waiting.length > 0) {
     const orders = [waiting.shift()!];
     let count = orders[0].uploads.length;
@@ -69,7 +103,10 @@ function writeWaiting(): void {
       } satisfies WriteAnswer);
     }
     for (let next; (next = receiveMessageOnPort(port));) take(next.message as WriteOrder | 'stop');
+    // writes that never let up still leave the log room to start over now and then
+    if (waiting.length > 0 && performance.now() - keptShortAt >= UPKEEP_EVERY_MS) keepLogShort();
   }
+  if (wrote) keepLogShort();
   if (stopping) {
     db.close();
     port.close();

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Db } from './db';
+import { setBackgroundRestarts, type Db } from './db';
 import { setUploadWriter, type UploadOutcome } from './visits';
 import type { SentError, WriteAnswer, WriteOrder } from './visit-writer-thread';
 
@@ -29,8 +29,10 @@ export function startUploadWriter(db: Db): () => Promise<void> {
     failed ??= error;
     for (const { reject } of waiting.values()) reject(error);
     waiting.clear();
-    // without its thread, the serving connection writes the uploads again
+    // without its thread, the serving connection writes the uploads again, and the
+    // background checkpointer starts the log over again
     setUploadWriter(db, null);
+    setBackgroundRestarts(db, true);
   };
   worker.unref();
   worker.on('message', (answer: WriteAnswer) => {
@@ -52,6 +54,8 @@ export function startUploadWriter(db: Db): () => Promise<void> {
     exited = true;
     fail(new Error(`the upload writer stopped (${code})`));
   });
+  // the writer keeps the log short between its writes (see visit-writer-thread.ts)
+  setBackgroundRestarts(db, false);
   setUploadWriter(db, (uploads) => {
     if (failed) return Promise.reject(failed);
     return new Promise((resolve, reject) => {

@@ -192,6 +192,41 @@ describe('uploads written on the writer thread', () => {
       expect(userSummary(db, 1, NOW).total).toMatchObject({ visitCount: 1, bonusVisitCount: 1 });
     }));
 
+  it('starts the log over between its writes, once no reader reads from it any more', () =>
+    withWriter(async (db, other) => {
+      let day = 0;
+      // one upload, then a pause: the writer keeps the log short while no write is waiting
+      const upload = async () => {
+        expect((await queueVisits(db, 1, [onDay(-++day)], null, null, NOW)).visits).toHaveLength(1);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      };
+      // frames in the log; the writer's own checkpoint may hold the checkpoint lock a moment
+      const logFrames = async () => {
+        for (;;) {
+          const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number }[];
+          if (busy === 0) return log;
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+      };
+      await upload();
+      await logFrames();
+      // this write starts the log over, whoever moved it into the database file before
+      await upload();
+      const oneWrite = await logFrames();
+      for (let i = 0; i < 30; i++) await upload();
+      expect(await logFrames()).toBeLessThanOrEqual(2 * oneWrite);
+
+      // a reader still on an older part of the log keeps it, and the writes go on after it
+      other.prepare('BEGIN').run();
+      other.prepare('SELECT COUNT(*) FROM visits').get();
+      for (let i = 0; i < 12; i++) await upload();
+      expect(await logFrames()).toBeGreaterThan(10 * oneWrite);
+      other.prepare('COMMIT').run();
+      for (let i = 0; i < 3; i++) await upload();
+      expect(await logFrames()).toBeLessThanOrEqual(2 * oneWrite);
+      expect(count(db, 1)).toBe(day);
+    }));
+
   it('waits for a lock held elsewhere without holding up the serving thread', () =>
     withWriter(async (db, other) => {
       other.prepare('BEGIN IMMEDIATE').run();
