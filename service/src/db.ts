@@ -54,7 +54,8 @@ const STOP_WAIT_MS = 2000;
 // a steady stream of writes never allows: it would grow without end, and with it the cost
 // of every read that misses the cache (the log's index is searched end to end). So once it
 // is long, the passive checkpoint that brought it up to date is followed by a restarting
-// one, unless the upload writer keeps the log short itself (it tells this thread so): a
+// one. While the upload writer keeps the log short itself, that is left to it except for a
+// log far longer than it ever lets it grow (writes of the serving connection alone): a
 // restarting checkpoint holds every writer back while it copies and waits for readers, and
 // a writer held back sleeps in steps of tens of milliseconds.
 const CHECKPOINTER = `
@@ -63,17 +64,17 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
 let timer;
-let restarts = true;
+let restartFrames = workerData.restartFrames;
 const tick = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
-    if (restarts && log >= workerData.restartFrames) db.pragma('wal_checkpoint(RESTART)');
+    if (log >= restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch { /* a busy moment: the next tick tries again */ }
   timer = setTimeout(tick, workerData.interval);
 };
 timer = setTimeout(tick, workerData.interval);
 parentPort.on('message', (message) => {
-  if (message !== 'stop') return void (restarts = message.restarts);
+  if (message !== 'stop') return void (restartFrames = message.restartFrames);
   clearTimeout(timer);
   db.close();
   parentPort.close();
@@ -82,12 +83,17 @@ parentPort.on('message', (message) => {
 
 const checkpointers = new WeakMap<Db, Worker>();
 
+/** Frames beyond which the background connection starts the log over while the upload writer keeps it short. */
+export const BACKSTOP_RESTART_FRAMES = 8 * RESTART_CHECKPOINT_FRAMES;
+
 /**
- * Whether the background connection of `db` starts a long log over itself (the default), or
- * leaves that to the upload writer, which does it between its writes without holding any back.
+ * Whether the background connection of `db` starts a long log over (the default), or leaves
+ * that to the upload writer, which does it between its writes without holding any back, and
+ * steps in only for a log far longer than the writer lets it grow.
  */
 export function setBackgroundRestarts(db: Db, restarts: boolean): void {
-  checkpointers.get(db)?.postMessage({ restarts });
+  const restartFrames = restarts ? RESTART_CHECKPOINT_FRAMES : BACKSTOP_RESTART_FRAMES;
+  checkpointers.get(db)?.postMessage({ restartFrames });
 }
 
 /**
