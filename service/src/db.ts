@@ -64,17 +64,17 @@ const Database = require(workerData.module);
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 100');
 let timer;
-let restartFrames = workerData.restartFrames;
+let { restartFrames, interval } = workerData;
 const tick = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
     if (log >= restartFrames) db.pragma('wal_checkpoint(RESTART)');
   } catch { /* a busy moment: the next tick tries again */ }
-  timer = setTimeout(tick, workerData.interval);
+  timer = setTimeout(tick, interval);
 };
-timer = setTimeout(tick, workerData.interval);
+timer = setTimeout(tick, interval);
 parentPort.on('message', (message) => {
-  if (message !== 'stop') return void (restartFrames = message.restartFrames);
+  if (message !== 'stop') return void ({ restartFrames, interval } = message);
   clearTimeout(timer);
   db.close();
   parentPort.close();
@@ -85,6 +85,12 @@ const checkpointers = new WeakMap<Db, Worker>();
 
 /** Frames beyond which the background connection starts the log over while the upload writer keeps it short. */
 export const BACKSTOP_RESTART_FRAMES = 8 * RESTART_CHECKPOINT_FRAMES;
+/**
+ * How often the background connection moves the log into the database file while the upload
+ * writer keeps it short: it copies nearly all of it there, beside the writes, so that the
+ * writer's own checkpoints have little left to copy.
+ */
+export const WRITER_CHECKPOINT_INTERVAL_MS = 20;
 
 /**
  * Whether the background connection of `db` starts a long log over (the default), or leaves
@@ -92,8 +98,13 @@ export const BACKSTOP_RESTART_FRAMES = 8 * RESTART_CHECKPOINT_FRAMES;
  * steps in only for a log far longer than the writer lets it grow.
  */
 export function setBackgroundRestarts(db: Db, restarts: boolean): void {
-  const restartFrames = restarts ? RESTART_CHECKPOINT_FRAMES : BACKSTOP_RESTART_FRAMES;
-  checkpointers.get(db)?.postMessage({ restartFrames });
+  checkpointers
+    .get(db)
+    ?.postMessage(
+      restarts
+        ? { restartFrames: RESTART_CHECKPOINT_FRAMES, interval: CHECKPOINT_INTERVAL_MS }
+        : { restartFrames: BACKSTOP_RESTART_FRAMES, interval: WRITER_CHECKPOINT_INTERVAL_MS },
+    );
 }
 
 /**

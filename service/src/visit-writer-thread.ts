@@ -27,26 +27,32 @@ configureConnection(db);
 // Checkpoints never run inside a commit: this thread keeps the log short between its writes.
 db.pragma('wal_autocheckpoint = 0');
 
-/** How often the log is kept short while writes follow each other without a pause. */
-const UPKEEP_EVERY_MS = 50;
+/** How often the log is kept short, at most. */
+const UPKEEP_EVERY_MS = 100;
 let keptShortAt = 0;
+let upkeepTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** How long the restarting checkpoint of a long log waits for readers before it tries again after the next write. */
 const RESTART_WAIT_MS = 2;
 
 /**
- * Keeps the log short between writes: after those that leave nothing waiting, and every
- * `UPKEEP_EVERY_MS` while writes follow each other without a pause. A passive checkpoint
- * right after a commit moves the whole log into the database file (no other writer outruns
- * it), so that the next write starts the log over from its beginning. It cannot while a
- * reader still reads an older part of the log; a log that grew long so is started over
+ * Keeps the log short between writes, every `UPKEEP_EVERY_MS` at most, and after the last
+ * write of a burst once that is due. A passive checkpoint right after a commit moves the
+ * whole log into the database file (no other writer outruns it), so that the next write
+ * starts the log over from its beginning; the background checkpointer has copied most of it
+ * meanwhile, beside the writes, so little is left to copy here. The log cannot start over
+ * while a reader still reads an older part of it; a log that grew long so is started over
  * here, waiting for readers only a moment. No write waits behind a checkpoint of another
  * connection: a writer held back sleeps in steps of tens of milliseconds.
  */
 function keepLogShort(): void {
-  keptShortAt = performance.now();
+  clearTimeout(upkeepTimer);
+  upkeepTimer = undefined;
   try {
-    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    const [{ busy, log }] = db.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number }[];
+    // the background checkpointer's turn: this one comes again after the next write
+    if (busy) return;
+    keptShortAt = performance.now();
     if (log < RESTART_CHECKPOINT_FRAMES) return;
     const busyTimeout = db.pragma('busy_timeout', { simple: true }) as number;
     db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
@@ -103,11 +109,14 @@ function writeWaiting(): void {
       } satisfies WriteAnswer);
     }
     for (let next; (next = receiveMessageOnPort(port));) take(next.message as WriteOrder | 'stop');
-    // writes that never let up still leave the log room to start over now and then
-    if (waiting.length > 0 && performance.now() - keptShortAt >= UPKEEP_EVERY_MS) keepLogShort();
+    if (performance.now() - keptShortAt >= UPKEEP_EVERY_MS) keepLogShort();
   }
-  if (wrote) keepLogShort();
+  // the last write of a burst is followed by a checkpoint too, once it is due
+  if (wrote && !stopping && upkeepTimer === undefined) {
+    upkeepTimer = setTimeout(keepLogShort, Math.max(0, UPKEEP_EVERY_MS - (performance.now() - keptShortAt)));
+  }
   if (stopping) {
+    clearTimeout(upkeepTimer);
     db.close();
     port.close();
   }

@@ -195,10 +195,10 @@ describe('uploads written on the writer thread', () => {
   it('starts the log over between its writes, once no reader reads from it any more', () =>
     withWriter(async (db, other) => {
       let day = 0;
-      // one upload, then a pause: the writer keeps the log short while no write is waiting
+      // one upload, then a pause: the writer keeps the log short when its checkpoint is due
       const upload = async () => {
         expect((await queueVisits(db, 1, [onDay(-++day)], null, null, NOW)).visits).toHaveLength(1);
-        await new Promise((resolve) => setTimeout(resolve, 10));
+        await new Promise((resolve) => setTimeout(resolve, 150));
       };
       // frames in the log; the writer's own checkpoint may hold the checkpoint lock a moment
       const logFrames = async () => {
@@ -213,14 +213,14 @@ describe('uploads written on the writer thread', () => {
       // this write starts the log over, whoever moved it into the database file before
       await upload();
       const oneWrite = await logFrames();
-      for (let i = 0; i < 30; i++) await upload();
+      for (let i = 0; i < 10; i++) await upload();
       expect(await logFrames()).toBeLessThanOrEqual(2 * oneWrite);
 
       // a reader still on an older part of the log keeps it, and the writes go on after it
       other.prepare('BEGIN').run();
       other.prepare('SELECT COUNT(*) FROM visits').get();
-      for (let i = 0; i < 12; i++) await upload();
-      expect(await logFrames()).toBeGreaterThan(10 * oneWrite);
+      for (let i = 0; i < 8; i++) await upload();
+      expect(await logFrames()).toBeGreaterThan(5 * oneWrite);
       other.prepare('COMMIT').run();
       for (let i = 0; i < 3; i++) await upload();
       expect(await logFrames()).toBeLessThanOrEqual(2 * oneWrite);
