@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { HttpError } from './http';
 import { MIGRATIONS } from './schema';
+import { stopThread } from './threads';
 
 export type Db = Database.Database;
 
@@ -138,16 +139,8 @@ export function startBackgroundCheckpoints(db: Db): () => Promise<void> {
     if (db.open) db.pragma('wal_autocheckpoint = 1000');
   });
   return () => {
-    stopped ??= new Promise<void>((resolve) => {
-      // a worker that is gone already (it failed) is not waited for, and a stop never hangs
-      if (exited) return resolve();
-      const overdue = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
-      worker.once('exit', () => {
-        clearTimeout(overdue);
-        resolve();
-      });
-      worker.postMessage('stop');
-    });
+    // a worker that is gone already (it failed) is not waited for
+    stopped ??= stopThread(worker, exited, STOP_WAIT_MS);
     return stopped;
   };
 }

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { setBackgroundRestarts, type Db } from './db';
 import { setUploadWriter, type UploadOutcome } from './visits';
+import { stopThread } from './threads';
 import type { SentError, WriteAnswer, WriteOrder } from './visit-writer-thread';
 
 /** How long a stop waits for the writer to finish its writes and close before ending its thread. */
@@ -67,17 +68,11 @@ export function startUploadWriter(db: Db): () => Promise<void> {
 
   let stopped: Promise<void> | null = null;
   return () => {
-    stopped ??= new Promise<void>((resolve) => {
+    if (!stopped) {
       setUploadWriter(db, null);
-      if (exited) return resolve();
       // the writes sent before the stop are written and answered first
-      const overdue = setTimeout(() => void worker.terminate(), STOP_WAIT_MS);
-      worker.once('exit', () => {
-        clearTimeout(overdue);
-        resolve();
-      });
-      worker.postMessage('stop');
-    });
+      stopped = stopThread(worker, exited, STOP_WAIT_MS);
+    }
     return stopped;
   };
 }
