@@ -19,7 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { firstValueFrom } from 'rxjs';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
-import { countrySections, type CountryEntry } from './update-service';
+import { countrySections, type CountryEntry } from './country-list';
 import { ModalHeader } from '../shell/modal-header';
 
 type Sections = ReturnType<typeof countrySections>;

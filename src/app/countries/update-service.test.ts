@@ -8,7 +8,8 @@ import { createTestingPlatform } from '../../platform/testing/platform';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import { createTestServices } from '../testing/ready-database';
 import { initializeApp } from '../shell/startup';
-import { countrySections, DOWNLOAD_IDLE_TIMEOUT_MS, type Country, type ServiceCountry } from './update-service';
+import { countrySections, type Country, type ServiceCountry } from './country-list';
+import { DOWNLOAD_IDLE_TIMEOUT_MS } from './update-service';
 import { LEGACY_COUNTRIES_KEY } from '../data/storage-keys';
 
 // Installing countries from the real reference service on 127.0.0.1 into real SQLite.

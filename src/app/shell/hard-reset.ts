@@ -1,7 +1,7 @@
 import { filter, firstValueFrom } from 'rxjs';
 import type { ClockPort } from '../../platform/clock';
 import type { Services } from '../services';
-import type { Country } from '../countries/update-service';
+import type { Country } from '../countries/country-list';
 import type { Settings } from '../data/settings-model';
 import { fileName } from '../visits/photo-service';
 import {

@@ -1,6 +1,6 @@
 import { BehaviorSubject, filter, firstValueFrom, skip, type Subscription } from 'rxjs';
 import type { Services } from '../services';
-import type { Country } from '../countries/update-service';
+import type { Country } from '../countries/country-list';
 import { CURRENT_COUNTRIES_KEY, FIRST_TIME_INTRO_KEY, SHOW_RESET_PAGE_KEY } from '../data/storage-keys';
 import type { State } from '../../lib/state';
 

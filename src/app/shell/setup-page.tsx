@@ -16,7 +16,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { filter, firstValueFrom } from 'rxjs';
 import { useServices } from '../react/services-context';
-import type { ServiceCountry } from '../countries/update-service';
+import type { ServiceCountry } from '../countries/country-list';
 import './first-run.css';
 
 const FIRST_ROWS = 12;
