@@ -224,3 +224,19 @@ test('a second tab is told to use the app in one tab only, and works once the fi
   }).toPass({ timeout: 20_000 });
   expect((await databaseFacts(second)).dbVersion).toBe(9);
 });
+
+test.describe('on a Czech device', () => {
+  test.use({ locale: 'cs-CZ' });
+
+  test('the second tab is told so in Czech', async ({ context }) => {
+    const first = await context.newPage();
+    await first.goto('/');
+    await expectReady(first);
+    const second = await context.newPage();
+    await second.goto('/');
+    const locked = second.locator('[data-boot="locked"]');
+    await expect(locked).toContainText('Vertalo je otevřené v jiné kartě', { timeout: 20_000 });
+    await expect(locked).toHaveAttribute('lang', 'cs');
+    await expect(locked.getByRole('button', { name: 'Načíst znovu' })).toBeVisible();
+  });
+});

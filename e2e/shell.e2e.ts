@@ -51,6 +51,14 @@ test.describe('on an English device', () => {
     await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);
   });
 
+  test('an address of no screen opens the map', async ({ page }) => {
+    for (const address of ['/app/tabs/tab9', '/nowhere']) {
+      await page.goto(address);
+      await expect(page).toHaveURL(/\/app\/tabs\/tab1$/);
+      await expect(page.getByRole('button', { name: 'Show my position' })).toBeVisible();
+    }
+  });
+
   test('the back gesture closes an open screen first, and at a tab asks before leaving', async ({ page }) => {
     await page.goto('/');
     await expect(tabLabels(page)).toHaveCount(4);

@@ -26,6 +26,14 @@ export function StartScreen({ state, services }: { state: BehaviorSubject<BootSt
     },
     () => state.value,
   );
+  // a refusal by another tab can come before the start's texts: the screen follows them in
+  const language = useSyncExternalStore(
+    (onChange) => {
+      services.i18n.on('languageChanged', onChange);
+      return () => services.i18n.off('languageChanged', onChange);
+    },
+    () => services.i18n.language,
+  );
 
   // in the chosen language once its texts are in, in English before
   const t = (key: string, english: string) => services.i18n.t(key, { defaultValue: english });
@@ -40,7 +48,7 @@ export function StartScreen({ state, services }: { state: BehaviorSubject<BootSt
       return <AppRoot services={services} />;
     case 'locked':
       return (
-        <main className="start-screen" style={page} data-boot="locked" role="alert">
+        <main className="start-screen" style={page} data-boot="locked" role="alert" lang={language}>
           <h1>{t('general.other-tab-title', 'Vertalo is open in another tab')}</h1>
           <p>
             {t('general.other-tab-message', 'Use the app in one tab only. Close the other tab, then reload this one.')}
@@ -52,7 +60,7 @@ export function StartScreen({ state, services }: { state: BehaviorSubject<BootSt
       );
     case 'failed':
       return (
-        <main className="start-screen" style={page} data-boot="failed" role="alert">
+        <main className="start-screen" style={page} data-boot="failed" role="alert" lang={language}>
           <h1>{t('general.start-failed-title', 'Vertalo could not start')}</h1>
           <p>
             {t('general.start-failed-message', 'The app could not open its data on this device. Reload to try again.')}

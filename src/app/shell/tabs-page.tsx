@@ -52,6 +52,8 @@ export function TabsPage() {
         <Route path="/app/tabs/summary" element={<summaryTab.Screen />} />
         <Route path="/app/tabs/tab3" element={<settingsTab.Screen />} />
         <Route path="/app/tabs" element={<Navigate to="/app/tabs/tab1" replace />} />
+        {/* an address of no tab (an old link, a typo) opens the map instead of an empty page */}
+        <Route path="*" element={<Navigate to="/app/tabs/tab1" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom">
         <IonTabButton tab="tab1" href="/app/tabs/tab1">

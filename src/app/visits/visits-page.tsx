@@ -209,7 +209,7 @@ export function VisitsPage() {
             ) : (
               <IonButton onClick={openLogin}>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                {t('buttons.login')}
+                <span className="visits-login-word">{t('buttons.login')}</span>
               </IonButton>
             )}
           </IonButtons>
