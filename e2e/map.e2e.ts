@@ -203,6 +203,37 @@ test.describe('with location allowed', () => {
     );
   });
 
+  test('on a 320 px phone a popup opened beside the map buttons pans and narrows clear of them', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 844 });
+    await openAtSummit(page);
+    // the summit to the right, just left of the column of buttons
+    await page.evaluate(() => {
+      const map = window.__vertalo!.mapService.mainMap!;
+      map.panBy([-(map.getSize().x / 2 - 80), 0], { animate: false });
+    });
+    await summitMarker(page).click();
+    await expect(popup(page).getByRole('button', { name: 'Compass' })).toBeVisible();
+    const overlaps = () =>
+      page.evaluate(() => {
+        const map = document.querySelector('#map')!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll('#map .leaflet-control')]
+          .map((c) => c.getBoundingClientRect())
+          .filter((r) => r.width > 0);
+        const hits = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+        return [...document.querySelectorAll('#map .leaflet-popup button, #map .leaflet-popup-close-button')].flatMap(
+          (el) => {
+            const r = el.getBoundingClientRect();
+            const name = el.getAttribute('aria-label') ?? el.textContent;
+            if (r.left < map.left || r.right > map.right) return [`${name} outside the map`];
+            return controls.some((c) => hits(r, c)) ? [`${name} under a map button`] : [];
+          },
+        );
+      });
+    // once the popup's pan has ended
+    await expect.poll(overlaps).toEqual([]);
+  });
+
   test('markers show from zoom 10 and go below it; the position marker stands on the fix', async ({
     page,
   }, testInfo) => {

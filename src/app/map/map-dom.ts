@@ -34,6 +34,16 @@ export function nameCloseButton(popup: HTMLElement | undefined, label: string): 
 }
 
 /**
+ * Where an opening popup pans the map to: clear of the column of buttons on the map's right
+ * (44 px and its margin) and of the edges, so that none of them covers a popup's buttons.
+ * On a narrow phone the popup also narrows to fit beside that column (map-page.css).
+ */
+export const POPUP_ROOM = {
+  autoPanPaddingTopLeft: [10, 10] as [number, number],
+  autoPanPaddingBottomRight: [64, 10] as [number, number],
+};
+
+/**
  * A one-button control in a map corner: the button is a link (as Leaflet's own controls
  * are) with the given id and content; taps do not reach the map below.
  */

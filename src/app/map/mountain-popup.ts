@@ -7,7 +7,7 @@ import { distance as formatDistance } from '../shell/formatters';
 import { distance } from '../../lib/geo';
 import type { Position } from './location-service';
 import { Handler, type MapPageServices } from './map-handler';
-import { button, element, ionIcon, nameCloseButton } from './map-dom';
+import { button, element, ionIcon, nameCloseButton, POPUP_ROOM } from './map-dom';
 import { popupButton, type PopupMountain } from './map-page-model';
 import { openNavigationSheet } from './navigation-sheet';
 import { openCompass } from './map-screens';
@@ -59,7 +59,7 @@ export class MountainPopup extends Handler {
         const mountain = markers.mountainOf(marker);
         return mountain ? this.createPopupContent(mountain, marker, markers) : '';
       },
-      { minWidth: 170, maxWidth: 220 },
+      { minWidth: 170, maxWidth: 220, ...POPUP_ROOM },
     );
     marker.on('popupopen', (event) => {
       nameCloseButton(event.popup.getElement(), this.t('buttons.close'));

@@ -4,7 +4,7 @@ import { distance, type LatLng } from '../../lib/geo';
 import { PARKING_KEY } from '../data/storage-keys';
 import type { Position } from './location-service';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
-import { button, controlButton, element, image, nameCloseButton } from './map-dom';
+import { button, controlButton, element, image, nameCloseButton, POPUP_ROOM } from './map-dom';
 import { parseParking } from './map-page-model';
 
 /** How long a touch is held on iOS before it sets the parking spot, and how far it may wander. */
@@ -126,7 +126,7 @@ export class ParkingControl extends Handler {
   addParkingMarker(point: LatLng): void {
     const { map, L, icons } = this.live;
     this.parkingMarker = L.marker([point.lat, point.lng], { icon: icons.parking, keyboard: false })
-      .bindPopup(() => this.parkingPopupContent(point), { minWidth: 150, maxWidth: 150 })
+      .bindPopup(() => this.parkingPopupContent(point), { minWidth: 150, maxWidth: 150, ...POPUP_ROOM })
       .on('popupopen', (event) => nameCloseButton(event.popup.getElement(), this.s.i18n.t('buttons.close')))
       .addTo(map);
     this.parkingControl = controlButton(

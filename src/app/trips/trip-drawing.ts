@@ -1,9 +1,8 @@
 import type { LayerGroup, Map as LeafletMap, Marker } from 'leaflet';
 import { chatbubbleOutline } from 'ionicons/icons';
 import type { LatLng } from '../../lib/geo';
-import { nameCloseButton } from '../map/map-dom';
+import { ionIcon, nameCloseButton, POPUP_ROOM } from '../map/map-dom';
 import { type LeafletRuntime } from '../map/map-service';
-import { ionIcon } from '../map/map-dom';
 import { markKind, type MarkKind, type TrackPoint, type TripMark } from './trip-model';
 
 type L = LeafletRuntime['L'];
@@ -116,7 +115,7 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
     const content = document.createElement('div');
     content.append(time);
     if (mark.text) content.append(document.createElement('br'), mark.text);
-    return L.marker(at, { icon }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS });
+    return L.marker(at, { icon }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS, ...POPUP_ROOM });
   }
   if (kind === 'note') {
     const html = document.createElement('div');
@@ -125,7 +124,11 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
     const icon = L.divIcon({ html, className: 'trip-mark-icon', iconSize: [40, 40], iconAnchor: [20, 20] });
     const content = document.createElement('div');
     content.append(time, document.createElement('br'), mark.text ?? '');
-    return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS });
+    return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, {
+      maxWidth: 200,
+      className: POPUP_CLASS,
+      ...POPUP_ROOM,
+    });
   }
   const thumb = document.createElement('img');
   const address = webPath(mark.imageURL ?? '');
@@ -144,7 +147,7 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
     content.append(time.cloneNode(true), document.createElement('br'), photo);
     // opened once the photo has loaded, so the popup takes its size
     photo.onload = () =>
-      marker.bindPopup(content, { minWidth: 200, maxWidth: 300, className: POPUP_CLASS }).openPopup();
+      marker.bindPopup(content, { minWidth: 200, maxWidth: 300, className: POPUP_CLASS, ...POPUP_ROOM }).openPopup();
     address.then((src) => (photo.src = src)).catch(() => undefined);
   });
   return marker;
