@@ -6,19 +6,23 @@ import type { AppConfig } from '../config';
 import { createServices, type Services } from '../services';
 import { RecordingUtils } from '../shell/recording-utils';
 
+// Tests that bring no service of their own must not reach one a developer runs beside them
+// (`npm start` listens on 8080): the service address is the discard port, where nothing listens.
+const NOWHERE = '127.0.0.1:9';
+
 export const testConfig = {
-  serviceBaseUrl: 'http://127.0.0.1:8080',
-  serviceHosts: ['127.0.0.1:8080'],
+  serviceBaseUrl: `http://${NOWHERE}`,
+  serviceHosts: [NOWHERE],
   httpServiceHosts: [],
   supportEmail: 'support@localhost',
-  socialUrl: 'http://127.0.0.1:8080/full',
-  releaseArticleUrl: 'http://127.0.0.1:8080/full',
+  socialUrl: `http://${NOWHERE}/full`,
+  releaseArticleUrl: `http://${NOWHERE}/full`,
   releaseName: 'Sněžka',
   appVersion: '2.8.4',
-  tileBaseUrl: 'http://127.0.0.1:8080',
+  tileBaseUrl: `http://${NOWHERE}`,
   tileApiKey: 'test-key',
   tileAttribution: 'Vertalo tiles',
-  osmTileTemplate: 'http://127.0.0.1:8080/osm/{z}/{x}/{y}.png',
+  osmTileTemplate: `http://${NOWHERE}/osm/{z}/{x}/{y}.png`,
   mapAppName: 'Vertalo tiles',
   appleMapsUrl: 'https://maps.apple.com/',
   routePlannerUrl: 'https://planner.example/?from={from}&to={lat},{lng}&by={mode}',
