@@ -108,6 +108,9 @@ const ADDED_KEYS = [
   'entry.item-pending',
   'entry.item-done',
   'entry.item-failed',
+  'map.layers',
+  'buttons.clear',
+  'buttons.resize-sheet',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 
