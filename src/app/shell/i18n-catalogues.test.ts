@@ -109,6 +109,7 @@ const ADDED_KEYS = [
   'entry.item-done',
   'entry.item-failed',
   'map.layers',
+  'map.offline-note',
   'buttons.clear',
   'buttons.resize-sheet',
 ];
