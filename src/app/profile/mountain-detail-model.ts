@@ -23,7 +23,7 @@ export class MountainDetailModel {
   readonly forbidden: boolean;
   readonly #loading = new BehaviorSubject(true);
   readonly loading: State<boolean> = this.#loading;
-  /** The network status when the detail opened (true while logged out). */
+  /** Whether the device is online, followed while the detail is open (true while logged out). */
   readonly #online = new BehaviorSubject(true);
   readonly online: State<boolean> = this.#online;
   readonly #mountain: BehaviorSubject<ShownMountain>;
@@ -34,6 +34,8 @@ export class MountainDetailModel {
   readonly visits: State<MountainVisitEntry[]> = this.#visits;
   readonly #timestamp = new BehaviorSubject<number | null>(null);
   readonly timestamp: State<number | null> = this.#timestamp;
+  private networkHandle: Promise<{ remove(): unknown } | null> | null = null;
+  private closed = false;
 
   constructor(
     private readonly s: MountainDetailServices,
@@ -58,11 +60,36 @@ export class MountainDetailModel {
   /** Continues the opening once a user is logged in (also after a login from the detail's card). */
   async afterLogin(): Promise<void> {
     if (this.forbidden || this.s.authService.getUserID() === null) return;
+    this.closed = false;
+    this.followNetwork();
     const status = await this.s.platform.network.getStatus().catch(() => ({ connected: false }));
     this.#online.next(status.connected);
     const cached = await this.s.mountainService.readMountainDetail(this.local.id);
     if (cached) this.show(cached);
     else await this.loadOnlineData();
+  }
+
+  /** The detail closed: the network is no longer followed. */
+  close(): void {
+    this.closed = true;
+    const handle = this.networkHandle;
+    this.networkHandle = null;
+    void handle?.then((h) => h?.remove());
+  }
+
+  /** Back online with nothing shown yet, the service is asked again. */
+  private followNetwork(): void {
+    if (this.networkHandle) return;
+    this.networkHandle = this.s.platform.network
+      .addListener((status) => {
+        if (this.closed) return;
+        this.#online.next(status.connected);
+        if (status.connected && this.#loading.value) void this.loadOnlineData();
+      })
+      .catch((error) => {
+        console.error('NETWORK LISTENER ERROR', error);
+        return null;
+      });
   }
 
   /** Shows an "OK" answer; any answer ends the loading state. */
@@ -76,14 +103,18 @@ export class MountainDetailModel {
     this.#loading.next(false);
   }
 
-  /** Fetches, keeps (an "OK" answer only) and shows; a failure leaves what is shown. */
-  async loadOnlineData(): Promise<void> {
+  /** Fetches, keeps (an "OK" answer only) and shows; a failure leaves what is shown. True when the service answered. */
+  async loadOnlineData(): Promise<boolean> {
     try {
       const detail = await firstValueFrom(this.s.mountainService.getMountainData(this.local.id));
       await this.s.mountainService.saveMountainDetail(this.local.id, detail);
       this.show(detail);
+      return true;
     } catch (error) {
       console.error('MOUNTAIN DETAIL ERROR', error instanceof Error ? error.message : error);
+      const status = await this.s.platform.network.getStatus().catch(() => ({ connected: false }));
+      this.#online.next(status.connected);
+      return false;
     }
   }
 
@@ -95,11 +126,14 @@ export class MountainDetailModel {
       return;
     }
     if (withLoading) await utils.presentLoading(this.t('loadings.updating-data'));
+    let answered: boolean;
     try {
-      await this.loadOnlineData();
+      answered = await this.loadOnlineData();
     } finally {
       if (withLoading) await utils.dismissLoading();
     }
+    // offline, the tap is answered; other failures keep what is shown, as before
+    if (!answered && !this.#online.value) await utils.presentToast(this.t('toasts.no-internet'), 'medium');
   }
 
   /** Opens the mountain's web page in the system browser; only an http(s) address ever gets here. */

@@ -71,6 +71,29 @@ describe('mountain detail', () => {
     expect(offline.visits.value).toHaveLength(1);
   });
 
+  it('offline without a kept copy: said so, a reload answered with the offline toast, and loaded once back online', async () => {
+    await logIn();
+    const network = online.app.platform.network as DrivableNetwork;
+    network.set({ connected: false, connectionType: 'none' });
+    online.app.recorded.script = () => new HttpFailure('network', 'offline');
+    const detail = new MountainDetailModel(online.app, lucni);
+    const closed = new MountainDetailModel(online.app, lucni);
+    await Promise.all([detail.open(), closed.open()]);
+    expect([detail.loading.value, detail.online.value]).toEqual([true, false]);
+    await detail.refresh(true);
+    expect(online.app.recordingUtils.toasts().at(-1)).toBe('There is no internet connection.');
+    closed.close();
+    const asked = detailRequests();
+
+    online.app.recorded.script = undefined;
+    network.set({ connected: true, connectionType: 'wifi' });
+    await expect.poll(() => detail.loading.value).toBe(false);
+    expect([detail.online.value, detail.visits.value.length]).toEqual([true, 1]);
+    // the closed one asked nothing more
+    expect(detailRequests()).toBe(asked + 1);
+    expect(closed.loading.value).toBe(true);
+  });
+
   it('reads and fetches nothing for a forbidden mountain and refuses to refresh it', async () => {
     await logIn();
     const forbidden = new MountainDetailModel(online.app, { ...lucni, state: 'forbidden' });

@@ -17,7 +17,7 @@ import {
   IonSkeletonText,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, logInOutline, sync } from 'ionicons/icons';
+import { arrowBack, cloudOfflineOutline, logInOutline, sync } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
@@ -32,7 +32,10 @@ import './profile.css';
 export function MountainModal({ mountain, dismiss }: ModalProps<MountainModalInputs, void>) {
   const services = useServices();
   const [model] = useState(() => new MountainDetailModel(services, mountain));
-  useEffect(() => void model.open(), [model]);
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
   return <MountainDetail model={model} dismiss={dismiss} />;
 }
 MountainModal.displayName = 'MountainModal';
@@ -119,7 +122,14 @@ function MountainDetail({ model, dismiss }: { model: MountainDetailModel; dismis
                 )}
               </IonCardContent>
             </IonCard>
-            {loading && (
+            {loading && !forbidden && !online && (
+              <IonCard>
+                <IonCardContent role="status">
+                  <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('toasts.no-internet')}
+                </IonCardContent>
+              </IonCard>
+            )}
+            {loading && online && (
               <IonCard>
                 <IonCardContent>
                   <IonSkeletonText animated style={{ height: '80px' }} />
