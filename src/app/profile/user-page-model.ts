@@ -102,7 +102,11 @@ export class UserPageModel {
       .then((status) => this.#connected.next(status.connected))
       .catch((error) => console.error('NETWORK STATUS ERROR', error));
     void platform.network
-      .addListener((status) => this.#connected.next(status.connected))
+      .addListener((status) => {
+        this.#connected.next(status.connected);
+        // back online with something still missing: the service is asked again
+        if (status.connected && !this.stopped && (!this.#profile.value || !this.#summary.value)) void this.load();
+      })
       .then((handle) => (this.stopped ? void handle.remove() : (this.networkHandle = handle)))
       .catch((error) => console.error('NETWORK LISTENER ERROR', error));
     if (this.own) {
@@ -245,7 +249,9 @@ export class UserPageModel {
       if (summary && !this.stopped) this.#summary.next(summary);
     } catch (error) {
       console.error('SUMMARY SYNC ERROR', error instanceof Error ? error.message : error);
-      void utils.presentToast(`${i18n.t('toasts.sync-error')} ${config.supportEmail}.`, 'danger');
+      const status = await this.s.platform.network.getStatus().catch(() => ({ connected: false }));
+      if (!status.connected) void utils.presentToast(i18n.t('toasts.no-internet'), 'medium');
+      else void utils.presentToast(`${i18n.t('toasts.sync-error')} ${config.supportEmail}.`, 'danger');
     } finally {
       this.#syncing.next(false);
     }

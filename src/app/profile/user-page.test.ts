@@ -138,6 +138,28 @@ describe('own page', () => {
   });
 });
 
+describe('offline', () => {
+  it("another user's page loads once the network is back; the own card's upload says it is offline", async () => {
+    await logUnsynced();
+    const network = app.platform.network as DrivableNetwork;
+    app.recorded.script = () => new HttpFailure('network', 'offline');
+    network.set({ connected: false, connectionType: 'none' });
+    const other = page(boris.id);
+    await other.start();
+    expect([other.connected.value, other.profile.value, other.figures.value]).toEqual([false, null, null]);
+    const own = page(evaID);
+    await own.start();
+    await own.upload();
+    expect(app.recordingUtils.toasts().at(-1)).toBe('There is no internet connection.');
+    expect(await firstValueFrom(app.syncService.unsyncedVisits)).toBe(1);
+
+    app.recorded.script = undefined;
+    network.set({ connected: true, connectionType: 'wifi' });
+    await until(() => other.figures.value !== null && other.profile.value?.name === 'Boris');
+    expect(other.connected.value).toBe(true);
+  });
+});
+
 describe("another user's page", () => {
   it('shows the total as the service sends it, with nothing added and nothing cached', async () => {
     await logUnsynced();

@@ -92,10 +92,13 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
               {profile.registered && <div>{registrationLine(profile.registered)}</div>}
             </>
           ) : (
-            <>
-              <IonSkeletonText animated style={{ width: '140px' }} />
-              <IonSkeletonText animated style={{ width: '80px' }} />
-            </>
+            // offline, the card below says why nothing comes
+            connected && (
+              <>
+                <IonSkeletonText animated style={{ width: '140px' }} />
+                <IonSkeletonText animated style={{ width: '80px' }} />
+              </>
+            )
           )}
         </div>
         <img className="profile-picture" src={profile?.picture ?? '/assets/imgs/profile-placeholder.svg'} alt="" />
@@ -103,7 +106,7 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
 
       {!connected && (
         <IonCard>
-          <IonCardContent>
+          <IonCardContent role="status">
             <IonIcon icon={wifiOutline} aria-hidden="true" /> {t('summary.no-internet')}
           </IonCardContent>
         </IonCard>
@@ -137,8 +140,10 @@ function UserPageContent({ model, id }: { model: UserPageModel; id?: string }) {
             <div>
               {figures ? (
                 <strong>{f.key === 'points' ? czechNumber(figures.points) : figures[f.key]}</strong>
-              ) : (
+              ) : connected ? (
                 <IonSkeletonText animated style={{ width: '48px' }} />
+              ) : (
+                <strong aria-hidden="true">–</strong>
               )}
               <span>{t(f.label)}</span>
             </div>
