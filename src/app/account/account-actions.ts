@@ -20,9 +20,20 @@ export function registrationUrl(deps: Pick<Deps, 'config'>): string {
   return `${deps.config.serviceBaseUrl}/register/`;
 }
 
-export function openRegistration(deps: Pick<Deps, 'config' | 'platform'>): void {
+/** Whether the platform says the device is offline; an unknown state counts as online, so the call is tried. */
+async function offline(deps: Pick<Deps, 'platform'>): Promise<boolean> {
+  const status = await deps.platform.network.getStatus().catch(() => ({ connected: true }));
+  return !status.connected;
+}
+
+/** Offline, the browser would only show its own error page: the toast says why instead. */
+export async function openRegistration(deps: Pick<Deps, 'config' | 'platform' | 'utils' | 'i18n'>): Promise<void> {
+  if (await offline(deps)) {
+    await deps.utils.presentToast(deps.i18n.t('toasts.no-internet'), 'danger');
+    return;
+  }
   const url = registrationUrl(deps);
-  deps.platform.urlOpener.openUrl(url).catch((error) => console.error('OPEN URL ERROR', url, error));
+  await deps.platform.urlOpener.openUrl(url).catch((error) => console.error('OPEN URL ERROR', url, error));
 }
 
 /** Well-formed enough to be worth sending: something@something.tld, no spaces. */
@@ -44,7 +55,8 @@ export async function submitLogin(deps: Deps, form: { email: string; password: s
   } catch (error) {
     console.error('LOGIN ERROR', error instanceof Error ? error.message : error);
     await utils.dismissLoading();
-    await utils.presentToast(i18n.t('toasts.login-error'), 'danger');
+    // offline, "Log in failed" would read as a wrong password
+    await utils.presentToast(i18n.t((await offline(deps)) ? 'toasts.no-internet' : 'toasts.login-error'), 'danger');
     return false;
   }
   const userID = authService.getUserID()!;
@@ -86,6 +98,7 @@ export async function requestAccountDeletion(deps: Deps): Promise<void> {
     console.error('ACCOUNT DELETE ERROR', error instanceof Error ? error.message : error);
   }
   if (ok) await utils.presentToast(i18n.t('login.delete-account-success'), 'success');
+  else if (await offline(deps)) await utils.presentToast(i18n.t('toasts.no-internet'), 'danger');
   else await utils.presentToast(i18n.t('login.delete-account-error'), 'danger');
 }
 

@@ -136,7 +136,7 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
                 id="login-register"
                 onClick={(e) => {
                   e.preventDefault();
-                  openRegistration(services);
+                  void openRegistration(services);
                 }}
               >
                 {t('login.register')}

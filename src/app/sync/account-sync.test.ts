@@ -1,11 +1,15 @@
 import { SignJWT } from 'jose';
 import { firstValueFrom } from 'rxjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { appVisit } from '../../../service/test/helpers';
 import { issueToken } from '../../../service/src/tokens';
 import { MOUNTAINS, onlineServicesPerTest } from '../testing/online-services';
 import type { NewVisit, VisitRow } from '../visits/visit-model';
-import { submitLogin } from '../account/account-actions';
+import { HttpFailure } from '../../platform/http';
+import type { ScriptedDialogs } from '../../platform/testing/dialogs-scripted';
+import type { DrivableNetwork } from '../../platform/testing/network-drivable';
+import type { RecordingUrlOpener } from '../../platform/testing/url-opener-recording';
+import { openRegistration, requestAccountDeletion, submitLogin } from '../account/account-actions';
 import { decodeToken } from '../account/auth-service';
 import { SYNC_REFUSED } from './sync-service';
 import { LAST_VISIT_SYNC_KEY, TOKEN_KEY } from '../data/storage-keys';
@@ -86,6 +90,27 @@ describe('login', () => {
     expect(await submitLogin(online.app, { email: 'eva@example.org', password: 'x' })).toBe(false);
     expect(online.app.recordingUtils.toasts()).toEqual(['Log in failed']);
     expect(await online.app.keyValueStore.get(TOKEN_KEY)).toBeNull();
+  });
+});
+
+describe('offline', () => {
+  it('login, registration and the deletion request say there is no connection, and nothing changes', async () => {
+    await online.service.user('eva@example.org');
+    const id = await logIn();
+    const network = online.app.platform.network as DrivableNetwork;
+    network.set({ connected: false, connectionType: 'none' });
+    online.app.recorded.script = () => new HttpFailure('network', 'offline');
+
+    const dialogs = online.app.platform.dialogs as ScriptedDialogs;
+    const deletion = requestAccountDeletion(online.app);
+    await vi.waitFor(() => expect(dialogs.waiting).toBe(1));
+    dialogs.answer(true);
+    await deletion;
+    await openRegistration(online.app);
+    expect(await submitLogin(online.app, { email: 'eva@example.org', password: 'correct horse' })).toBe(false);
+    expect(online.app.recordingUtils.toasts().slice(-3)).toEqual(Array(3).fill('There is no internet connection.'));
+    expect((online.app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([]);
+    expect(online.app.authService.getUserID()).toBe(id);
   });
 });
 
