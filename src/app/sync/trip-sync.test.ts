@@ -1,6 +1,9 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { submitLogin } from '../account/account-actions';
+import { HttpFailure } from '../../platform/http';
+import type { DrivableNetwork } from '../../platform/testing/network-drivable';
+import { synchronizeTrip } from '../trips/trip-actions';
 import type { MemoryFiles } from '../../platform/testing/files-memory';
 import { createOnlineServices, startService, type OnlineServices, type TestService } from '../testing/online-services';
 import type { Trip } from '../trips/trip-model';
@@ -63,6 +66,23 @@ async function endedTrip(userID: number, photo: 'stored' | 'missing' = 'stored')
 }
 
 describe('trip upload', () => {
+  it('offline: the toast says there is no connection, the trip and its marks stay on the phone, and it goes later', async () => {
+    const eva = await logIn('eva@example.org');
+    const trip = await endedTrip(eva);
+    const network = app.platform.network as DrivableNetwork;
+    network.set({ connected: false, connectionType: 'none' });
+    app.recorded.script = () => new HttpFailure('network', 'offline');
+    expect(await synchronizeTrip(app, trip)).toBe(false);
+    expect(app.recordingUtils.toasts().at(-1)).toBe('There is no internet connection.');
+    expect(await app.tripService.getTripByID(trip.id)).toMatchObject({ synced: 0 });
+    expect(await app.tripService.findTripMarks(trip.id)).toHaveLength(2);
+
+    app.recorded.script = undefined;
+    network.set({ connected: true, connectionType: 'wifi' });
+    expect(await synchronizeTrip(app, trip)).toBe(true);
+    expect(serviceRows('SELECT name FROM trips')).toEqual([{ name: 'Ridge' }]);
+  });
+
   it('keeps the service id after a failed marks request, so the retry updates one trip and its marks', async () => {
     const eva = await logIn('eva@example.org');
     const trip = await endedTrip(eva);

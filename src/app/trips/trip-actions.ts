@@ -2,7 +2,7 @@ import type { Services } from '../services';
 import { gpxFileName, tripToGpx } from './gpx';
 import type { Trip } from './trip-model';
 
-type ActionServices = Pick<Services, 'syncService' | 'tripService' | 'utils' | 'i18n'>;
+type ActionServices = Pick<Services, 'syncService' | 'tripService' | 'utils' | 'i18n' | 'connectionService'>;
 
 /**
  * "Synchronize trip": refused while visits wait (the marks point at them), else the upload
@@ -21,7 +21,11 @@ export async function synchronizeTrip(s: ActionServices, trip: Trip): Promise<bo
   } finally {
     await s.utils.dismissLoading();
   }
-  void s.utils.presentToast(t(synced ? 'toasts.trip-synced' : 'toasts.trip-sync-error'), synced ? 'success' : 'danger');
+  if (synced) void s.utils.presentToast(t('toasts.trip-synced'), 'success');
+  // the trip stays on the phone either way; offline, the toast says why it did not go
+  else if (!(await s.connectionService.getStatus()).connected)
+    void s.utils.presentToast(t('toasts.no-internet'), 'danger');
+  else void s.utils.presentToast(t('toasts.trip-sync-error'), 'danger');
   return synced;
 }
 
