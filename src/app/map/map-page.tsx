@@ -68,7 +68,11 @@ function OfflineIndicator() {
   if (connected !== false) return null;
   return (
     <div className="offline-indicator" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('help.no-internet')}
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
+      <span>
+        <strong>{t('help.no-internet')}</strong>{' '}
+        <span className="offline-indicator-detail">{t('map.offline-note')}</span>
+      </span>
     </div>
   );
 }
