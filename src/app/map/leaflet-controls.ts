@@ -2,6 +2,7 @@ import type { Control, LayerGroup, LayersControlEvent } from 'leaflet';
 import { SHOW_RANGES_KEY } from '../data/storage-keys';
 import { LocateMeControl } from './locate-me-control';
 import { Handler, type LiveMap, type MapPageServices } from './map-handler';
+import { renameControls } from './map-names';
 import { OfflineTileControl } from './offline-tile-control';
 
 export type LeafletControlsServices = Pick<
@@ -22,6 +23,8 @@ export class LeafletControls extends Handler {
   private locateMe: LocateMeControl | null = null;
   private offline: OfflineTileControl | null = null;
   private scale: Control.Scale | null = null;
+  /** The language the map's buttons were last named in. */
+  private language = '';
 
   constructor(
     private readonly live: LiveMap,
@@ -35,14 +38,17 @@ export class LeafletControls extends Handler {
     const { map } = this.live;
     map.on('overlayadd', this.onOverlayAdd);
     map.on('overlayremove', this.onOverlayRemove);
+    this.language = this.s.i18n.language;
     this.s.i18n.on('languageChanged', this.onLanguageChanged);
     this.ready = this.addControls();
   }
 
-  /** Another language: the switcher's names are made anew at once, no reload needed. */
+  /** Another language: the buttons' names and the switcher's are made anew at once, no reload needed. */
   private readonly onLanguageChanged = (): void => {
-    if (!this.mountainRanges) return;
     const { map } = this.live;
+    renameControls(map.getContainer(), this.s.i18n, this.language);
+    this.language = this.s.i18n.language;
+    if (!this.mountainRanges) return;
     const rangesShown = map.hasLayer(this.mountainRanges);
     this.s.mapService.removeLayerControls();
     this.s.mapService.setLayerControls(map, this.mountainRanges);

@@ -19,6 +19,10 @@ import {
 } from 'leaflet.offline';
 
 export { L, getStorageInfo, getStoredTilesAsJson, tileLayerOffline };
+
+// Every map credits Leaflet with its link, without the English tooltip Leaflet gives it.
+const attribution = L.Control.Attribution.prototype.options;
+attribution.prefix = String(attribution.prefix).replace(/ title="[^"]*"/, '');
 export type { ControlSaveTiles, SaveStatus, TileInfo, TileLayerOffline };
 
 /** A base layer's tile addresses in the two looks; `dark` is null where there are no dark tiles. */

@@ -186,7 +186,6 @@ export class MapService {
   private switchableLayers: Record<'aerial' | 'winter' | 'osm', Layer & InLooks> | null = null;
 
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
-    const L = this.leaflet;
     const t = this.translate;
     const runtime = this.runtime;
     const layer = (name: BaseLayerName, options: TileLayerOptions) => {
@@ -209,13 +208,22 @@ export class MapService {
     };
     const overlays = mountainRanges ? { [t('map.mountain-ranges')]: mountainRanges } : {};
     this.layerControls?.remove();
-    this.layerControls = L.control.layers(baseLayers, overlays).addTo(map);
+    this.layerControls = this.addLayerSwitcher(map, baseLayers, overlays);
     this.switcherMap = map;
     this.offlineOverlay = null;
     void this.loadOfflineLayers();
     const shown = Object.values(baseLayers).some((layer) => map.hasLayer(layer));
     if (!shown) this.getBaseLayer().addTo(map);
     return this.layerControls;
+  }
+
+  /** A layer switcher on `map` whose toggle is named in the app's language (Leaflet names it in English). */
+  addLayerSwitcher(map: LeafletMap, baseLayers: Control.LayersObject, overlays: Control.LayersObject): Control.Layers {
+    const control = this.leaflet.control.layers(baseLayers, overlays).addTo(map);
+    const toggle = control.getContainer()?.querySelector('.leaflet-control-layers-toggle');
+    toggle?.setAttribute('title', this.translate('map.layers'));
+    toggle?.setAttribute('aria-label', this.translate('map.layers'));
+    return control;
   }
 
   /** Takes the layer switcher off its map; the "Downloaded tiles" overlay goes with it. */

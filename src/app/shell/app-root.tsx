@@ -8,6 +8,7 @@ import { ServicesContext, useServices } from '../react/services-context';
 import { loadableScreen } from '../react/screen-loader';
 import type { Services } from '../services';
 import { EntryPage } from './entry-page';
+import { nameIonicParts } from './ionic-labels';
 import { isRootPath } from './root-paths';
 import { TabsPage } from './tabs-page';
 import { SetupPage } from './setup-page';
@@ -68,6 +69,8 @@ export function AppRoot({ services }: { services: Services }) {
     // the tutorial follows the setup
     if (window.location.pathname === '/setup') void slides.preload().catch(() => undefined);
   });
+  // the parts that Ionic names in English in its shadow trees are named in the app's language
+  useEffect(() => nameIonicParts(services.i18n), [services]);
   return (
     <AppProviders services={services}>
       <IonApp>

@@ -84,12 +84,11 @@ export function TripSummaryModal({ trip: given, dismiss }: ModalProps<TripSummar
         for (const p of data.points) bounds.extend([p.latitude, p.longitude]);
         for (const m of data.marks) bounds.extend([m.latitude, m.longitude]);
         if (bounds.isValid()) map.fitBounds(bounds, { padding: [20, 20], maxZoom: 17 });
-        L.control
-          .layers(
-            {},
-            { [t('trip-summary.layer-lines')]: drawing.lines, [t('trip-summary.layer-marks')]: drawing.marks },
-          )
-          .addTo(map);
+        services.mapService.addLayerSwitcher(
+          map,
+          {},
+          { [t('trip-summary.layer-lines')]: drawing.lines, [t('trip-summary.layer-marks')]: drawing.marks },
+        );
       } else {
         map.setView(DEFAULT_VIEW.center, DEFAULT_VIEW.zoom);
       }
