@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { appVisit, type TestService } from '../service/test/helpers';
-import { databaseReady, expect, openLoggedIn, RETURNING_USER_SCRIPT, showMapAt, test } from './returning-user';
+import { databaseReady, expect, openLoggedIn, showMapAt, test } from './returning-user';
 import { startSuiteService } from './suite-service';
 
 // A hiker whose phone speaks another language than English meets no English word: every
@@ -45,6 +45,7 @@ const LIBRARY_ENGLISH = [
   'reset',
   'back',
   'Activate to adjust the size of the dialog overlaying the screen',
+  'Marker',
 ];
 
 /** Words that are the same in every language: the product, units, names. */
@@ -622,29 +623,61 @@ for (const [locale, code] of [
   });
 }
 
-test('switched from English to Czech, the map controls are named in Czech at once', async ({ browser }) => {
+test('switched from English to Czech in the settings, the map and its controls are named in Czech at once', async ({
+  browser,
+}, testInfo) => {
   const cs = catalogue('cs');
   const ctx = await browser.newContext({
     baseURL: service.url,
     locale: 'en-GB',
     viewport: { width: 390, height: 844 },
+    permissions: ['geolocation'],
+    geolocation: AT_SUMMIT,
   });
-  await ctx.addInitScript(RETURNING_USER_SCRIPT);
-  const page = await ctx.newPage();
-  await page.goto('/');
-  await databaseReady(page);
-  await expect(page.getByRole('button', { name: english['map.locate-me'] })).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('#map .leaflet-control-scale')).toBeVisible();
+  const page = await openAsEva(ctx);
+  const map = page.locator('#map');
+  await showMapAt(page, SNEZKA, 16);
+  await expect(map.locator('.leaflet-control-scale')).toBeVisible();
+  // a trip under way and a parking spot, so that every button of the map is there
+  await map.getByRole('button', { name: english['tracking.start'], exact: true }).click();
+  const start = page.getByRole('alertdialog', { name: english['tracking.start-header'] });
+  await start.getByPlaceholder(english['tracking.name-placeholder']).fill('Na Sněžku');
+  await start.getByRole('button', { name: english['tracking.start'] }).click();
+  await map.click({ button: 'right', position: { x: 150, y: 300 } });
+  const buttons = [
+    'map.locate-me',
+    'map.offline-tiles-header',
+    'map-search.placeholder',
+    'map.filter',
+    'map.parking',
+    'tracking.pause',
+    'tracking.end',
+    'tracking.add-mark',
+    'tracking.lock-position',
+  ];
+  // (while a trip records, the trip's buttons stand in for the map's own, which are hidden but keep their names)
+  const named = (name: string) => map.getByRole('button', { name, exact: true, includeHidden: true });
+  for (const key of buttons) await expect(named(english[key]).first()).toBeAttached();
+  const toggle = map.locator('.leaflet-control-layers-toggle');
+  await expect(toggle).toHaveAttribute('title', english['map.layers']);
+
   await page.locator('ion-tab-bar').getByRole('tab', { name: english['tabbar.settings'] }).click();
   await page.locator('#settings-language').click();
   await modal(page).locator('#language-cs').click();
   await expect(modal(page).locator('ion-title')).toHaveText(cs['language.header']);
-  await modal(page).getByRole('button', { name: cs['buttons.back'] }).first().click();
+  await modal(page).getByRole('button', { name: cs['buttons.back'], exact: true }).first().click();
   await page.locator('ion-tab-bar').getByRole('tab', { name: cs['tabbar.map'] }).click();
-  await expect(page.locator('#map')).toBeVisible();
-  // the map's own buttons, by their Czech names
-  for (const key of ['map.locate-me', 'map.offline-tiles-header', 'map-search.placeholder', 'map.filter'])
-    await expect(page.locator('#map').getByRole('button', { name: cs[key], exact: true })).toBeVisible();
+  await expect(map).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('map-switched-to-czech.png') });
+  for (const key of buttons) {
+    await expect(named(cs[key]).first()).toBeAttached();
+    await expect(named(english[key])).toHaveCount(0);
+  }
+  await expect(toggle).toHaveAttribute('title', cs['map.layers']);
+  await expect(toggle).toHaveAttribute('aria-label', cs['map.layers']);
+  // the scale speaks in units, and Leaflet's credit carries no English tooltip
+  await expect(map.locator('.leaflet-control-scale-line')).toHaveText(/^\d+ k?m$/);
+  await expect(map.locator('.leaflet-control-attribution a[href*="leafletjs"]')).not.toHaveAttribute('title', /./);
   const screens = new Screens(page, new EnglishDetector(cs));
   await screens.check('map after the switch');
   screens.expectNone();

@@ -20,9 +20,11 @@ import {
 
 export { L, getStorageInfo, getStoredTilesAsJson, tileLayerOffline };
 
-// Every map credits Leaflet with its link, without the English tooltip Leaflet gives it.
+// Every map credits Leaflet with its link, without the English tooltip Leaflet gives it, and
+// a marker's picture is named by the marker that needs a name (Leaflet calls each one "Marker").
 const attribution = L.Control.Attribution.prototype.options;
 attribution.prefix = String(attribution.prefix).replace(/ title="[^"]*"/, '');
+L.Marker.prototype.options.alt = '';
 export type { ControlSaveTiles, SaveStatus, TileInfo, TileLayerOffline };
 
 /** A base layer's tile addresses in the two looks; `dark` is null where there are no dark tiles. */

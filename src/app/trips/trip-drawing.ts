@@ -115,7 +115,12 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
     const content = document.createElement('div');
     content.append(time);
     if (mark.text) content.append(document.createElement('br'), mark.text);
-    return L.marker(at, { icon }).bindPopup(content, { maxWidth: 200, className: POPUP_CLASS, ...POPUP_ROOM });
+    // a button for the keyboard: named by its summit, or its time
+    return L.marker(at, { icon, alt: mark.text || time.textContent }).bindPopup(content, {
+      maxWidth: 200,
+      className: POPUP_CLASS,
+      ...POPUP_ROOM,
+    });
   }
   if (kind === 'note') {
     const html = document.createElement('div');
