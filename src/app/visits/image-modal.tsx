@@ -1,11 +1,13 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { closeOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { filter, skip } from 'rxjs';
 import { Zoom } from 'swiper/modules';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/zoom';
+import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import './visits.css';
 
@@ -61,7 +63,7 @@ export function ImageModal({ photos, photo, mountain, dismiss }: ModalProps<Imag
           {photos.map((p, i) => (
             <SwiperSlide key={`${i}-${p.src}`}>
               <div className="swiper-zoom-container">
-                <img src={p.src} alt={`${i + 1}/${photos.length}`} />
+                <ViewerImage src={p.src} alt={`${i + 1}/${photos.length}`} />
               </div>
             </SwiperSlide>
           ))}
@@ -83,3 +85,35 @@ export function ImageModal({ photos, photo, mountain, dismiss }: ModalProps<Imag
   );
 }
 ImageModal.displayName = 'ImageModal';
+
+/**
+ * A photo of the service that could not load offline says why instead of a broken image,
+ * and loads once the network is back.
+ */
+function ViewerImage({ src, alt }: { src: string; alt: string }) {
+  const { t } = useTranslation();
+  const { connectionService } = useServices();
+  const connected = useObservable(connectionService.connected);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  // back online after a failure: one more try
+  useEffect(() => {
+    if (!failed) return;
+    const subscription = connectionService.connected.pipe(skip(1), filter(Boolean)).subscribe(() => {
+      setFailed(false);
+      setAttempt((n) => n + 1);
+    });
+    return () => subscription.unsubscribe();
+  }, [failed, connectionService]);
+  const onError = () => {
+    setFailed(true);
+    void connectionService.getStatus();
+  };
+  if (failed && connected === false)
+    return (
+      <p className="image-offline" role="status">
+        <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('toasts.no-internet')}
+      </p>
+    );
+  return <img key={attempt} src={src} alt={alt} onError={onError} />;
+}
