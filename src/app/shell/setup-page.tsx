@@ -1,9 +1,12 @@
 import {
   IonButton,
+  IonCard,
+  IonCardContent,
   IonCheckbox,
   IonContent,
   IonFooter,
   IonHeader,
+  IonIcon,
   IonItem,
   IonList,
   IonPage,
@@ -12,7 +15,8 @@ import {
   IonToolbar,
   useIonRouter,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { cloudOfflineOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { filter, firstValueFrom } from 'rxjs';
 import { useServices } from '../react/services-context';
@@ -24,7 +28,7 @@ const FIRST_ROWS = 12;
 /** First run: the user picks the countries whose mountains are downloaded. */
 export function SetupPage() {
   const { t } = useTranslation();
-  const { updateService, databaseService, utils } = useServices();
+  const { updateService, databaseService, connectionService, utils } = useServices();
   const router = useIonRouter();
   // the list asked for at start is usually in by now: then the first frame shows it
   const [countries, setCountries] = useState<ServiceCountry[] | null>(() => updateService.takeArrivedCountryList());
@@ -39,25 +43,51 @@ export function SetupPage() {
     return () => clearTimeout(timer);
   }, [rows, total]);
 
-  useEffect(() => {
-    let gone = false;
-    void (async () => {
-      let list = countries;
+  /** The list could not be had (no network): said on the screen, and asked again once online. */
+  const [unreachable, setUnreachable] = useState(false);
+  const gone = useRef(false);
+  const fetchList = useCallback(
+    async (known: ServiceCountry[] | null) => {
+      let list = known;
       if (list === null) {
-        list = await firstValueFrom(updateService.getCountryList());
-        if (gone) return;
+        try {
+          list = await firstValueFrom(updateService.getCountryList());
+        } catch (error) {
+          console.error('SETUP ERROR', error);
+          if (!gone.current) setUnreachable(true);
+          return;
+        }
+        if (gone.current) return;
+        setUnreachable(false);
         setCountries(list);
       }
       await firstValueFrom(databaseService.getDatabaseState().pipe(filter(Boolean)));
       await updateService.saveCountryList(list);
-      if (!gone) setStored(true);
-    })().catch((error) => console.error('SETUP ERROR', error));
+      if (!gone.current) setStored(true);
+    },
+    [updateService, databaseService],
+  );
+
+  useEffect(() => {
+    gone.current = false;
+    void fetchList(countries).catch((error) => console.error('SETUP ERROR', error));
     return () => {
-      gone = true;
+      gone.current = true;
     };
     // the list is fetched (or taken) once, when the screen opens
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [updateService, databaseService]);
+  }, [fetchList]);
+
+  // back online without a list: ask again
+  const waiting = unreachable && countries === null;
+  useEffect(() => {
+    if (!waiting) return;
+    void connectionService.getStatus();
+    const subscription = connectionService.connected.subscribe(
+      (online) => online === true && void fetchList(null).catch((error) => console.error('SETUP ERROR', error)),
+    );
+    return () => subscription.unsubscribe();
+  }, [waiting, fetchList, connectionService]);
 
   const toggle = (code: string, on: boolean) =>
     setTicked((current) => {
@@ -89,7 +119,13 @@ export function SetupPage() {
       <IonContent>
         <img className="setup-emblem" src="/assets/icon/icon.svg" alt="" />
         <p className="ion-padding-horizontal">{t('setup.info')}</p>
-        {countries === null ? (
+        {countries === null && unreachable ? (
+          <IonCard color="light" data-testid="setup-offline">
+            <IonCardContent role="status">
+              <IonIcon icon={cloudOfflineOutline} aria-hidden="true" /> {t('toasts.no-internet')}
+            </IonCardContent>
+          </IonCard>
+        ) : countries === null ? (
           <div className="ion-text-center ion-padding">
             <IonSpinner name="crescent" />
           </div>
