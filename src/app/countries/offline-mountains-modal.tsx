@@ -27,7 +27,7 @@ type Sections = ReturnType<typeof countrySections>;
 /** The mountain database screen: every country of the service, downloaded or not, to install or update. */
 export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
-  const { updateService, connectionService } = useServices();
+  const { updateService, connectionService, utils } = useServices();
   const progressText = useObservable(updateService.downloadProgressText);
   const [sections, setSections] = useState<Sections | null>(null);
   /** The list could not be had (no network): said on the screen instead of placeholders for ever. */
@@ -64,7 +64,14 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
     return () => subscription.unsubscribe();
   }, [load, updateService]);
 
-  const update = (entry: CountryEntry, silent: boolean) => void updateService.updateMountains(entry, silent);
+  // offline, a tap says so at once instead of a failed installation
+  const update = async (entries: CountryEntry[], silent: boolean) => {
+    if (!(await connectionService.getStatus()).connected) {
+      await utils.presentToast(t('toasts.no-internet'), 'medium');
+      return;
+    }
+    for (const entry of entries) void updateService.updateMountains(entry, silent);
+  };
 
   return (
     <>
@@ -82,7 +89,7 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
             expand="block"
             id="update-all-countries"
             disabled={!sections}
-            onClick={() => sections?.downloaded.forEach((c) => update(c, true))}
+            onClick={() => sections && void update(sections.downloaded, true)}
           >
             <IonIcon icon={syncOutline} slot="start" aria-hidden="true" />
             {t('offline-mountains.update-all')}
@@ -94,13 +101,13 @@ export function OfflineMountainsModal({ dismiss }: ModalProps<object, void>) {
               title={t('offline-mountains.downloaded')}
               id="downloaded-countries"
               entries={sections.downloaded}
-              onTap={(c) => update(c, false)}
+              onTap={(c) => void update([c], false)}
             />
             <CountrySection
               title={t('offline-mountains.to-download')}
               id="countries-to-download"
               entries={sections.toDownload}
-              onTap={(c) => update(c, false)}
+              onTap={(c) => void update([c], false)}
             />
           </>
         ) : unreachable ? (
