@@ -45,7 +45,14 @@ export function startApp(early: EarlyPorts): void {
   });
   const utils = new IonicUtils({
     deviceString: async () => createDeviceString(await platform.device.getInfo()),
-    openInAppBrowser: async (url) => void window.open(url, '_blank', 'noopener'),
+    // offline, the browser would only show its own error page: the toast says why instead
+    openInAppBrowser: async (url) => {
+      if (!(await services.connectionService.getStatus()).connected) {
+        await utils.presentToast(services.i18n.t('toasts.no-internet'), 'medium');
+        return;
+      }
+      window.open(url, '_blank', 'noopener');
+    },
     wrap: (content) => <AppProviders services={services}>{content}</AppProviders>,
   });
   const services = createServices(platform, config, utils);

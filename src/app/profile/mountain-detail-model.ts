@@ -139,7 +139,10 @@ export class MountainDetailModel {
   /** Opens the mountain's web page in the system browser; only an http(s) address ever gets here. */
   async openLink(): Promise<void> {
     const link = this.#mountain.value.link;
-    if (link) await this.s.platform.urlOpener.openUrl(link).catch((error) => console.error('OPEN URL ERROR', error));
+    if (!link) return;
+    const status = await this.s.platform.network.getStatus().catch(() => ({ connected: true }));
+    if (!status.connected) return this.s.utils.presentToast(this.t('toasts.no-internet'), 'medium');
+    await this.s.platform.urlOpener.openUrl(link).catch((error) => console.error('OPEN URL ERROR', error));
   }
 }
 

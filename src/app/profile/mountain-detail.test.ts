@@ -71,7 +71,7 @@ describe('mountain detail', () => {
     expect(offline.visits.value).toHaveLength(1);
   });
 
-  it('offline without a kept copy: said so, a reload answered with the offline toast, and loaded once back online', async () => {
+  it('offline without a kept copy: said so, a reload answered with the offline toast, loaded once back online; no web page offline', async () => {
     await logIn();
     const network = online.app.platform.network as DrivableNetwork;
     network.set({ connected: false, connectionType: 'none' });
@@ -92,6 +92,12 @@ describe('mountain detail', () => {
     // the closed one asked nothing more
     expect(detailRequests()).toBe(asked + 1);
     expect(closed.loading.value).toBe(true);
+
+    // the mountain's web page is not opened offline: the toast says why
+    network.set({ connected: false, connectionType: 'none' });
+    await detail.openLink();
+    expect(online.app.recordingUtils.toasts().at(-1)).toBe('There is no internet connection.');
+    expect((online.app.platform.urlOpener as RecordingUrlOpener).opened).toEqual([]);
   });
 
   it('reads and fetches nothing for a forbidden mountain and refuses to refresh it', async () => {
