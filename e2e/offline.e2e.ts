@@ -25,6 +25,8 @@ const settingsEntry = async (page: Page, entry: string) => {
   await page.locator('#settings-page').getByText(entry, { exact: true }).click();
 };
 const closeModal = async (page: Page) => {
+  // a modal whose content is in may still be on its way in
+  await expect(page.locator('ion-modal.show-modal')).not.toHaveCount(0);
   const count = await page.locator('ion-modal.show-modal').count();
   await modal(page)
     .getByRole('button', { name: /^(Back|Close)$/ })
@@ -33,7 +35,7 @@ const closeModal = async (page: Page) => {
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(count - 1);
 };
 
-test('logged out: the map, the mountain database, the login and the registration link say so; back online the list comes', async ({
+test('logged out: the map, the login, the registration and help pages and the mountain database say so; back online the list comes', async ({
   page,
   context,
 }) => {
@@ -57,6 +59,12 @@ test('logged out: the map, the mountain database, the login and the registration
   // the browser's own error page is not opened for the registration
   const pages = context.pages().length;
   await page.locator('#login-register').click();
+  await expect(page.locator('ion-toast').last()).toContainText(NO_INTERNET);
+  expect(context.pages()).toHaveLength(pages);
+  await closeModal(page);
+  // nor for the web pages of the help
+  await page.locator('#settings-page').getByText('Technical help', { exact: true }).click();
+  await modal(page).getByRole('link', { name: 'FAQ - Frequently asked questions' }).click();
   await expect(page.locator('ion-toast').last()).toContainText(NO_INTERNET);
   expect(context.pages()).toHaveLength(pages);
   await closeModal(page);
