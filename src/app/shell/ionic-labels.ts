@@ -33,7 +33,8 @@ export function nameIonicParts(i18n: I18n, root: HTMLElement = document.document
     const key = IONIC_NAMES[english];
     el.setAttribute(ORIGINAL, english);
     if (key === null) el.removeAttribute('aria-label');
-    else el.setAttribute('aria-label', i18n.t(key));
+    // a name written again would be seen as a change, and in English the name stays the same
+    else if (el.getAttribute('aria-label') !== i18n.t(key)) el.setAttribute('aria-label', i18n.t(key));
   };
   const rename = (tree: ShadowRoot | Element) => {
     for (const el of tree.querySelectorAll('[aria-label]')) {
