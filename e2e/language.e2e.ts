@@ -177,10 +177,10 @@ class Screens {
     });
   }
 
-  async check(screen: string): Promise<void> {
+  async check(screen: string, page = this.page): Promise<void> {
     // the screen has slid in and its late texts (toasts, names) are set
-    await this.page.waitForTimeout(500);
-    const texts = [...(await pageTexts(this.page)), ...(await accessibleNames(this.page)), ...this.dialogs];
+    await page.waitForTimeout(500);
+    const texts = [...(await pageTexts(page)), ...(await accessibleNames(page)), ...this.dialogs];
     this.dialogs = [];
     this.leaks[screen] = this.detector.leaks(texts);
   }
@@ -383,6 +383,11 @@ for (const [locale, code] of [
       await page.goto('/mock');
       await expect(page.locator('#mock-page h1')).toBeVisible();
       await screens.check('simulated position');
+      // a second tab of the app, while this one holds the database
+      const second = await ctx.newPage();
+      await second.goto('/');
+      await expect(second.locator('[data-boot="locked"]')).toBeVisible({ timeout: 20_000 });
+      await screens.check('other tab', second);
       screens.expectNone();
       await ctx.close();
     });
