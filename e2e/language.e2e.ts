@@ -51,9 +51,6 @@ const LIBRARY_ENGLISH = [
 /** Words that are the same in every language: the product, units, names. */
 const NEUTRAL = new Set(['Vertalo', 'km', 'm', 'Leaflet', 'OpenStreetMap', 'GPS', 'OK', 'E-mail']);
 
-/** The app's texts that are English in every language: the user modal's title and the parking toast. */
-const ALWAYS_ENGLISH = new Set(['User profile', 'Parking was set']);
-
 const words = (text: string) => (text.toLowerCase().match(/\p{L}+/gu) ?? []).filter((word) => word.length >= 3);
 
 const squash = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -96,7 +93,7 @@ class EnglishDetector {
     for (const raw of texts) {
       const text = squash(raw);
       // a single letter (a weekday's initial, a compass point) cannot tell one language from another
-      if (text.length < 2 || ALWAYS_ENGLISH.has(text)) continue;
+      if (text.length < 2) continue;
       const key =
         this.exact.get(text) ??
         this.patterns.find((p) => p.pattern.test(text))?.key ??
@@ -685,6 +682,10 @@ test('switched from English to Czech in the settings, the map and its controls a
   await expect(map.locator('.leaflet-control-attribution a[href*="leafletjs"]')).not.toHaveAttribute('title', /./);
   const screens = new Screens(page, new EnglishDetector(cs));
   await screens.check('map after the switch');
+  // a new parking spot is told in Czech
+  await map.click({ button: 'right', position: { x: 150, y: 320 } });
+  await expect(page.locator('ion-toast')).toContainText(cs['map.parking-set']);
+  await screens.check('parking toast');
   screens.expectNone();
   await ctx.close();
 });

@@ -46,6 +46,10 @@ test.describe('on an English device', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'sk');
     await expect(switcher).toContainText('Turistická mapa');
     await expect(switcher).not.toContainText('Outdoor map');
+    // made anew, it keeps its place at the top of the column of buttons
+    await expect(page.locator('#map .leaflet-top.leaflet-right > .leaflet-control').first()).toHaveClass(
+      /leaflet-control-layers/,
+    );
 
     await page.reload();
     await expect(tabLabels(page)).toHaveText(['Mapa', 'Návštevy', 'Súhrn', 'Nastavenia']);

@@ -13,3 +13,8 @@ export function localDateTime(timestamp: number): string {
   const d = new Date(timestamp);
   return `${localDate(timestamp)}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
+
+/** The locale that writes dates in an app language: British English for English (day before month). */
+export function dateLocale(language: string): string {
+  return language === 'en' ? 'en-GB' : language || 'cs';
+}

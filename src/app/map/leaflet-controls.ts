@@ -50,8 +50,13 @@ export class LeafletControls extends Handler {
     this.language = this.s.i18n.language;
     if (!this.mountainRanges) return;
     const rangesShown = map.hasLayer(this.mountainRanges);
+    // the switcher made anew takes the old one's place in its corner, not the end of the column
+    const old = this.s.mapService.layerControls?.getContainer();
+    const parent = old?.parentNode;
+    const next = old?.nextSibling ?? null;
     this.s.mapService.removeLayerControls();
-    this.s.mapService.setLayerControls(map, this.mountainRanges);
+    const fresh = this.s.mapService.setLayerControls(map, this.mountainRanges).getContainer();
+    if (parent && fresh && next?.parentNode === parent) parent.insertBefore(fresh, next);
     if (rangesShown && !map.hasLayer(this.mountainRanges)) this.mountainRanges.addTo(map);
   };
 

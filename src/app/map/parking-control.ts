@@ -120,7 +120,7 @@ export class ParkingControl extends Handler {
     } catch (error) {
       console.error('PARKING ERROR', error);
     }
-    void this.s.utils.presentToast('Parking was set', 'success', 1000, 'bottom');
+    void this.s.utils.presentToast(this.s.i18n.t('map.parking-set'), 'success', 1000, 'bottom');
   }
 
   addParkingMarker(point: LatLng): void {

@@ -1,5 +1,5 @@
 // The month calendar of the summary: pure, so the page only asks for the day counts.
-import { localDate } from '../../lib/local-date';
+import { dateLocale, localDate } from '../../lib/local-date';
 
 /** The earliest day a calendar may show: the game began in March 2019. */
 export const EARLIEST_DAY = () => new Date(2019, 2, 2);
@@ -126,7 +126,7 @@ export function monthValue(day: Date): string {
 
 /** Title of the day sheet's date: weekday, day, month and year in numbers (British English for English). */
 export function daySheetDate(day: Date, language: string): string {
-  return new Intl.DateTimeFormat(language === 'en' ? 'en-GB' : language, {
+  return new Intl.DateTimeFormat(dateLocale(language), {
     weekday: 'long',
     day: 'numeric',
     month: 'numeric',

@@ -22,7 +22,7 @@ export function UserModal({ userID, dismiss }: ModalProps<UserModalInputs, void>
             </IonButton>
           </IonButtons>
           <IonTitle>
-            <span className="title-text">User profile</span>
+            <span className="title-text">{t('user-modal.title')}</span>
           </IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -112,6 +112,8 @@ const ADDED_KEYS = [
   'map.offline-note',
   'buttons.clear',
   'buttons.resize-sheet',
+  'map.parking-set',
+  'user-modal.title',
 ];
 const FULL = BASE_KEYS + ADDED_KEYS.length;
 

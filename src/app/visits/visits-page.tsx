@@ -33,6 +33,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { skip } from 'rxjs';
+import { dateLocale } from '../../lib/local-date';
 import { useObservable, useServices } from '../react/services-context';
 import { displayDate, FILTER_MIN_DATE, pickedDate, todayLocal, yearsAgo } from './visit-dates';
 import type { Visit } from './visit-model';
@@ -46,7 +47,7 @@ export const FILTER_LIMIT = 500;
 
 /** The visits tab: the user's visits newest first, a date filter and the upload button. */
 export function VisitsPage() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const services = useServices();
   const { visitService, syncService, authService, utils, tabState } = services;
   const loggedIn = useObservable(authService.authenticationState) === true;
@@ -157,7 +158,7 @@ export function VisitsPage() {
       >
         <IonDatetime
           presentation="date"
-          locale="cs-CZ"
+          locale={dateLocale(i18n.language)}
           firstDayOfWeek={1}
           min={FILTER_MIN_DATE}
           max={maxDate}
