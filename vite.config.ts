@@ -22,6 +22,10 @@ export default defineConfig({
         // pages and calls of the web service are never answered from the cache
         navigateFallbackDenylist: [/^\/api\//, /^\/register/, /^\/faq/, /^\/full/, /^\/password-change/],
         cleanupOutdatedCaches: true,
+        // The first install takes over the page it was installed from, so that a hiker who goes
+        // offline in that first session still gets the screens and files not loaded yet. Updates
+        // still wait for the next start (no skipWaiting).
+        clientsClaim: true,
         // Only the build's own files, right under assets/, carry their hash in their names.
         // The packaged files in its folders (catalogues, scripts, icons) keep their names from
         // version to version: they are precached with a revision, so an update brings the new ones.

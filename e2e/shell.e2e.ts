@@ -105,4 +105,24 @@ test.describe('on an English device', () => {
     for (const chunk of chunks) expect(chunk).toMatch(/^\/assets\/app-main-[\w-]+\.(js|css)$/);
     await context.setOffline(false);
   });
+
+  test('the network cut in the very first session, a screen not opened yet still opens', async ({ page, context }) => {
+    await page.goto('/');
+    await expect(tabLabels(page)).toHaveCount(4);
+    // the first install takes over the page it was installed from, without a reload
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    await context.setOffline(true);
+    // the tutorial's code and pictures have not been loaded in this session
+    await tabBar(page).locator('ion-tab-button[tab="tab3"]').click();
+    await page.getByRole('link', { name: 'Open tutorial' }).click();
+    await expect(page.locator('.swiper-slide-active h2')).toHaveText('Thousands of mountains at one place');
+    await expect(page.locator('.swiper-slide-active img').first()).toHaveJSProperty('complete', true);
+    expect(
+      await page
+        .locator('.swiper-slide-active img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
+    await context.setOffline(false);
+  });
 });
