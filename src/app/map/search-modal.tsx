@@ -3,6 +3,7 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
   IonItem,
   IonLabel,
   IonList,
@@ -11,6 +12,7 @@ import {
   IonThumbnail,
   IonToolbar,
 } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LatLng } from '../../lib/geo';
@@ -45,7 +47,10 @@ export function SearchModal({ position, dismiss }: ModalProps<SearchModalInputs,
             onIonInput={(e) => void session.onInput(e.detail.value ?? '')}
           />
           <IonButtons slot="end">
-            <IonButton onClick={() => dismiss()}>{t('buttons.back')}</IonButton>
+            <IonButton onClick={() => dismiss()}>
+              <IonIcon className="narrow-icon" icon={arrowBack} slot="icon-only" aria-hidden="true" />
+              <span className="narrow-word">{t('buttons.back')}</span>
+            </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -1,4 +1,5 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 
 /** The title bar of a modal screen, with the "Back" button that closes it. */
@@ -8,7 +9,10 @@ export function ModalHeader({ titleKey, onBack }: { titleKey: string; onBack: ()
     <IonHeader>
       <IonToolbar color="primary">
         <IonButtons slot="start">
-          <IonButton onClick={onBack}>{t('buttons.back')}</IonButton>
+          <IonButton onClick={onBack}>
+            <IonIcon className="narrow-icon" icon={arrowBack} slot="icon-only" aria-hidden="true" />
+            <span className="narrow-word">{t('buttons.back')}</span>
+          </IonButton>
         </IonButtons>
         <IonTitle>
           <span className="title-text">{t(titleKey)}</span>

@@ -126,7 +126,7 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
     const html = document.createElement('div');
     html.className = 'trip-note-marker';
     html.appendChild(ionIcon(chatbubbleOutline, 28));
-    const icon = L.divIcon({ html, className: 'trip-mark-icon', iconSize: [40, 40], iconAnchor: [20, 20] });
+    const icon = L.divIcon({ html, className: 'trip-mark-icon', iconSize: [44, 44], iconAnchor: [22, 22] });
     const content = document.createElement('div');
     content.append(time, document.createElement('br'), mark.text ?? '');
     return L.marker(at, { icon, title: mark.text ?? '' }).bindPopup(content, {
@@ -140,7 +140,7 @@ function markMarker(L: L, kind: MarkKind, mark: TripMark, webPath: (path: string
   address.then((src) => (thumb.src = src)).catch((error) => console.error('TRIP PHOTO ERROR', mark.imageURL, error));
   thumb.alt = '';
   thumb.className = 'trip-photo-thumb';
-  const icon = L.divIcon({ html: thumb, className: 'trip-mark-icon', iconSize: [40, 40], iconAnchor: [20, 20] });
+  const icon = L.divIcon({ html: thumb, className: 'trip-mark-icon', iconSize: [44, 44], iconAnchor: [22, 22] });
   const marker = L.marker(at, { icon });
   marker.on('click', () => {
     const content = document.createElement('div');
