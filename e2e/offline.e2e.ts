@@ -155,6 +155,17 @@ test.describe('a logged-in hiker', () => {
         close: () => closeModal(page),
       },
       {
+        screen: 'compass, its small map without tiles',
+        open: async () => {
+          await showMapAt(page, SNEZKA, 18);
+          await page.locator('#map .leaflet-marker-icon[src*="/mountain-"]').click();
+          await page.locator('#map .leaflet-popup').getByRole('button', { name: 'Compass' }).click();
+          return page.locator('.compass-map-box');
+        },
+        says: 'Only map areas you have downloaded load; the rest stays grey.',
+        close: () => closeModal(page),
+      },
+      {
         screen: 'summary',
         open: async () => {
           await page.locator('ion-tab-bar').getByText('Summary', { exact: true }).click();

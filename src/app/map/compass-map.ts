@@ -1,6 +1,6 @@
 import type { LayerGroup, Map as LeafletMap, Marker } from 'leaflet';
 import type { Position } from './location-service';
-import { ICON_STATES, providerTileUrl, type IconState, type MapService, type MapTileSettings } from './map-service';
+import { ICON_STATES, type IconState, type MapService } from './map-service';
 
 /** The mountain the small map shows: its icon is the state's, or `visited`. */
 export interface CompassMountain {
@@ -16,7 +16,7 @@ const FIT_PADDING = 50;
 const MAX_ZOOM = 18;
 
 /**
- * The compass screen's small map: network-only outdoor tiles, half zoom steps and no zoom
+ * The compass screen's small map: network-only outdoor tiles in the app's look, half zoom steps and no zoom
  * buttons, the summit's icon and the position marker.
  */
 export class CompassMap {
@@ -26,8 +26,10 @@ export class CompassMap {
   private last: Position | null = null;
 
   constructor(
-    private readonly mapService: Pick<MapService, 'initMainMap' | 'getIcons' | 'updateCurrentPosition'>,
-    private readonly tiles: MapTileSettings,
+    private readonly mapService: Pick<
+      MapService,
+      'initMainMap' | 'getIcons' | 'updateCurrentPosition' | 'networkLayer'
+    >,
   ) {}
 
   /** Draws the map in `element`; false when the screen went away while Leaflet loaded. */
@@ -44,10 +46,7 @@ export class CompassMap {
       center: at,
       zoom: 14,
     });
-    L.tileLayer(providerTileUrl(this.tiles, 'outdoor'), {
-      attribution: this.tiles.tileAttribution,
-      tileSize: 256,
-    }).addTo(map);
+    this.mapService.networkLayer('outdoor').addTo(map);
     this.map = map;
     this.summit = L.marker(at, { icon: this.icon(mountain), keyboard: false }).addTo(map);
     this.position = L.layerGroup();

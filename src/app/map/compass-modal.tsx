@@ -18,6 +18,7 @@ import type { ModalProps } from '../shell/utils';
 import type { Visit } from '../visits/visit-model';
 import type { Mountain } from '../data/database-service';
 import { CompassMap } from './compass-map';
+import { OfflineIndicator } from './offline-indicator';
 import { CompassGuide, type CompassView } from './compass-model';
 import './map-screens.css';
 
@@ -43,9 +44,9 @@ function buttonLabel(view: CompassView): string {
 export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<CompassModalInputs, boolean>) {
   const { t } = useTranslation();
   const services = useServices();
-  const { locationService, visitLogger, mapService, config, utils, platform } = services;
+  const { locationService, visitLogger, mapService, utils, platform } = services;
   const mapElement = useRef<HTMLDivElement>(null);
-  const smallMap = useMemo(() => new CompassMap(mapService, config), [mapService, config]);
+  const smallMap = useMemo(() => new CompassMap(mapService), [mapService]);
   const guide = useMemo(
     () => new CompassGuide(mountain, locationService, platform.clock.now(), () => smallMap.fitMapBounds()),
     [mountain, locationService, platform.clock, smallMap],
@@ -185,7 +186,10 @@ export function CompassModal({ mountain, onVisitLogged, dismiss }: ModalProps<Co
             <p className="ion-padding">{t('compass.not-supported')}</p>
           )}
         </div>
-        <div id="compass-map" ref={mapElement} />
+        <div className="compass-map-box">
+          <div id="compass-map" ref={mapElement} />
+          <OfflineIndicator />
+        </div>
         <IonPopover isOpen={help} onDidDismiss={() => setHelp(false)}>
           <p className="ion-padding compass-help">{t('compass.help')}</p>
         </IonPopover>

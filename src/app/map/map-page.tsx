@@ -1,5 +1,4 @@
-import { IonIcon, IonPage, IonProgressBar, useIonViewDidEnter } from '@ionic/react';
-import { cloudOfflineOutline } from 'ionicons/icons';
+import { IonPage, IonProgressBar, useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { State } from '../../lib/state';
@@ -10,6 +9,7 @@ import { TripBanner } from '../trips/trip-banner';
 import type { Position } from './location-service';
 import { MapPageController } from './map-page-controller';
 import { gpsInfoLines } from './map-page-model';
+import { OfflineIndicator } from './offline-indicator';
 import './map-page.css';
 
 /** The first tab: the map with the summits around the user, where visits are logged. */
@@ -56,24 +56,6 @@ export function MapPage() {
         <OfflineIndicator />
       </div>
     </IonPage>
-  );
-}
-
-/** While the network is away the map says so: areas without stored tiles stay grey. */
-function OfflineIndicator() {
-  const { t } = useTranslation();
-  const { connectionService } = useServices();
-  const connected = useObservable(connectionService.connected);
-  useEffect(() => void connectionService.getStatus(), [connectionService]);
-  if (connected !== false) return null;
-  return (
-    <div className="offline-indicator" role="status">
-      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" />
-      <span>
-        <strong>{t('help.no-internet')}</strong>{' '}
-        <span className="offline-indicator-detail">{t('map.offline-note')}</span>
-      </span>
-    </div>
   );
 }
 

@@ -8,6 +8,7 @@ import type {
   Map as LeafletMap,
   Icon,
   Marker,
+  TileLayer,
   TileLayerOptions,
 } from 'leaflet';
 import type { GeoJsonObject } from 'geojson';
@@ -185,14 +186,22 @@ export class MapService {
   /** The layer switcher: four base layers and the range outlines; then the downloaded tiles. */
   private switchableLayers: Record<'aerial' | 'winter' | 'osm', Layer & InLooks> | null = null;
 
+  /**
+   * A base layer from the network alone, in the current look: the switcher's, and the small
+   * maps' of other screens (the compass, a trip's summary). Needs `initMainMap`.
+   */
+  networkLayer(
+    name: BaseLayerName,
+    options: TileLayerOptions = { attribution: this.tiles.tileAttribution },
+  ): TileLayer & InLooks {
+    const made = this.runtime.tileLayerInLooks(tileLooks(this.tiles, name), { tileSize: 256, ...options });
+    made.setDark(this.darkTiles);
+    return made;
+  }
+
   setLayerControls(map: LeafletMap, mountainRanges?: LayerGroup): Control.Layers {
     const t = this.translate;
-    const runtime = this.runtime;
-    const layer = (name: BaseLayerName, options: TileLayerOptions) => {
-      const made = runtime.tileLayerInLooks(tileLooks(this.tiles, name), { tileSize: 256, ...options });
-      made.setDark(this.darkTiles);
-      return made;
-    };
+    const layer = (name: BaseLayerName, options: TileLayerOptions) => this.networkLayer(name, options);
     const provider = { attribution: this.tiles.tileAttribution };
     // the same layers each time, so a switcher made anew (another language) keeps the one shown
     const layers = (this.switchableLayers ??= {

@@ -26,7 +26,7 @@ import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DEFAULT_VIEW } from '../map/map-page-model';
-import { providerTileUrl } from '../map/map-service';
+import { OfflineIndicator } from '../map/offline-indicator';
 import { useObservable, useServices } from '../react/services-context';
 import { distance, time } from '../shell/formatters';
 import { ModalHeader } from '../shell/modal-header';
@@ -72,11 +72,8 @@ export function TripSummaryModal({ trip: given, dismiss }: ModalProps<TripSummar
     let live = true;
     void services.mapService.initMainMap().then(({ L }) => {
       if (!live || !mapElement.current) return;
-      const { config } = services;
       map = L.map(mapElement.current, { zoomControl: false });
-      L.tileLayer(providerTileUrl(config, 'outdoor'), { attribution: config.tileAttribution, tileSize: 256 }).addTo(
-        map,
-      );
+      services.mapService.networkLayer('outdoor').addTo(map);
       map.invalidateSize();
       if (data.points.length > 1 || data.marks.length > 0) {
         const drawing = services.tripService.drawTrackLine(data.points, data.marks, TRACK_COLOR, map, true);
@@ -127,7 +124,10 @@ export function TripSummaryModal({ trip: given, dismiss }: ModalProps<TripSummar
             <IonCardTitle>{t('trip-summary.map-header')}</IonCardTitle>
           </IonCardHeader>
           <IonCardContent>
-            <div className="trip-summary-map" ref={mapElement} data-testid="trip-summary-map" />
+            <div className="trip-summary-map-box">
+              <div className="trip-summary-map" ref={mapElement} data-testid="trip-summary-map" />
+              <OfflineIndicator />
+            </div>
           </IonCardContent>
         </IonCard>
         <IonCard>
