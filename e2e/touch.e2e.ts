@@ -1,20 +1,41 @@
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import type { TestService } from '../service/test/helpers';
 import { databaseReady, expect, openLoggedIn, showMapAt, test } from './returning-user';
+import { controlFaults } from './screen-faults';
+import {
+  englishOnly,
+  Findings,
+  hikerWithVisit,
+  openHikersPhone,
+  openNewPhone,
+  phoneName,
+  settled,
+  walkFirstRun,
+  walkMainScreens,
+  type Hiker,
+  type Phone,
+} from './small-phone';
 import { startSuiteService } from './suite-service';
 
-// A phone is worked with a finger: every control of the map, its popups, its expanded layer
-// switcher and the buttons of a trip being recorded has a name and is at least 44 × 44 CSS
-// px, measured as the page lays it out at a phone's width. The suite runs its own reference service for a logged-in user,
-// whose popups offer the mountain report as well.
+// A phone is worked with a finger: every control has a name in the app's language and is at
+// least 44 × 44 CSS px, measured as the page lays it out at a phone's width. The map's own
+// controls, its popups, its expanded layer switcher and the buttons of a trip being recorded
+// are named one by one; every other screen is swept whole, as the browser's accessibility
+// tree has its controls, on the smallest phone in the languages with the longest words. The
+// suite runs its own reference service for a logged-in user, whose popups offer the mountain
+// report as well.
 
 test.use({ locale: 'en-GB', viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 const SUMMIT = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.7359, longitude: 15.7398, state: 'ok' };
 
+test.use({ actionTimeout: 10_000 });
+
 let service: TestService;
+let eva: Hiker;
 test.beforeAll(async () => {
   service = await startSuiteService();
+  eva = await hikerWithVisit(service);
 });
 test.afterAll(() => service?.close());
 
@@ -27,6 +48,34 @@ async function tooSmall(controls: Locator[]): Promise<string[]> {
     else if (box.width < 44 || box.height < 44) faults.push(`${control}: ${box.width} × ${box.height}`);
   }
   return faults;
+}
+
+const PHONES: Phone[] = [
+  { language: 'en', width: 320, textScale: 1 },
+  { language: 'cs', width: 320, textScale: 1 },
+  { language: 'de', width: 320, textScale: 1 },
+  { language: 'pl', width: 320, textScale: 1 },
+];
+
+for (const phone of PHONES) {
+  test(`${phoneName(phone)}: every control of the main screens, the setup and the tutorial is named and big enough to tap`, async ({
+    browser,
+  }) => {
+    test.setTimeout(180_000);
+    const english = englishOnly(phone.language);
+    const findings = new Findings();
+    const check = (page: Page) => async (screen: string) => {
+      await settled(page);
+      findings.add(screen, await controlFaults(page, english));
+    };
+    const returning = await openHikersPhone(browser, service, eva, phone);
+    await walkMainScreens(returning.page, phone.language, check(returning.page));
+    await returning.context.close();
+    const first = await openNewPhone(browser, service, phone);
+    await walkFirstRun(first.page, check(first.page));
+    await first.context.close();
+    findings.expectNone();
+  });
 }
 
 test('the map controls, its popups, its layer rows and the trip buttons are named and big enough to tap', async ({
@@ -138,7 +187,7 @@ test('the map controls, its popups, its layer rows and the trip buttons are name
   await page.getByRole('button', { name: 'End', exact: true }).tap();
   await page.getByRole('alertdialog', { name: 'Stop tracking?' }).getByRole('button', { name: 'End' }).tap();
   const summaryMap = page.locator('ion-modal.show-modal').getByTestId('trip-summary-map');
-  await summaryMap.locator('.trip-note-marker').click();
+  await summaryMap.locator('.trip-mark-icon').click();
   const summaryPopup = summaryMap.locator('.leaflet-popup');
   await expect(summaryPopup).toContainText('Spring');
   faults.push(...(await tooSmall([summaryPopup.getByRole('button', { name: 'Close', exact: true })])));
