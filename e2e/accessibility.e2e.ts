@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { NodeResult, Result } from 'axe-core';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import sharp from 'sharp';
-import { appVisit, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
+import { AT_SUMMIT, hikerWithVisit, importVisits, seedFinishedTrip, SNEZKA, type HikerOnService } from './hikers';
 import {
   databaseReady,
   expect,
@@ -21,39 +21,25 @@ import { startSuiteService } from './suite-service';
 
 test.use({ locale: 'en-GB', viewport: { width: 390, height: 844 } });
 
-// a seed summit of the service, so that visits logged there are accepted
-const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
-/** Standing on the summit, a few metres from its point. */
-const AT_SUMMIT = { latitude: SNEZKA.latitude + 0.0001, longitude: SNEZKA.longitude, accuracy: 5 };
-
 // when the uploaded visits were logged
 const { day: visitDay, time: uploaded } = uploadedThisMonth();
 
 let service: TestService;
-let eva: Awaited<ReturnType<TestService['user']>>;
-let boris: Awaited<ReturnType<TestService['user']>>;
-/** Eva's visits as the service hands them to the app. */
-let evaVisits: Record<string, unknown>[];
+let eva: HikerOnService;
 
 test.beforeAll(async () => {
   service = await startSuiteService();
-  eva = await service.user('eva@example.org', 'Eva Nováková');
-  boris = await service.user('boris@example.org', 'Boris');
-  const saved = await service.post(
-    '/api/save-visits',
-    { visits: [appVisit(1, uploaded, { rating: 4, log: 'Clear sky' })] },
-    eva.token,
-  );
-  evaVisits = saved.json.porter.data.inserts.visit;
-  await service.post('/api/save-visits', { visits: [appVisit(1, '2025-08-01T09:00:00', { rating: 2 })] }, boris.token);
   // a photo of Eva's visit, for the mountain detail, the visit page and the photo viewer
-  const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7bc8' } })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.append('photo', new Blob([new Uint8Array(photo)]), 'test.jpg');
-  form.append('visitID', String(evaVisits[0].webID));
-  await service.post('/api/upload-visit-photo', form, eva.token);
+  eva = await hikerWithVisit(
+    service,
+    { email: 'eva@example.org', name: 'Eva Nováková' },
+    { visitedAt: uploaded, log: 'Clear sky', photo: 'test.jpg' },
+  );
+  await hikerWithVisit(
+    service,
+    { email: 'boris@example.org', name: 'Boris' },
+    { visitedAt: '2025-08-01T09:00:00', rating: 2 },
+  );
 });
 test.afterAll(() => service?.close());
 
@@ -173,13 +159,13 @@ function newContext(browser: Browser, colorScheme: 'light' | 'dark'): Promise<Br
 /** Eva logged in with Sněžka installed and her uploaded visit on the phone. */
 async function openAsEva(context: BrowserContext): Promise<Page> {
   const page = await openLoggedIn(context, eva.token, [{ ...SNEZKA, description: 'Summit' }]);
-  await page.evaluate(async (rows) => {
+  await importVisits(page, eva);
+  await page.evaluate(async () => {
     const s = window.__vertalo!;
-    await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
     await s.syncService.init();
     // the trips tab shows for a logged-in user who records trips
     await s.settingsService.setGpsOption('canUseTracking', true);
-  }, evaVisits);
+  });
   return page;
 }
 
@@ -367,37 +353,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       test.setTimeout(120_000);
       const page = await openAsEva(context);
       // a finished trip of Eva's with a short track and a note
-      await page.evaluate(async (userID) => {
-        const { tripService } = window.__vertalo!;
-        const start = Date.now() - 3_600_000;
-        const trip = (await tripService.saveTrip({ name: 'Ridge walk', userID, startTime: start, startBattery: 80 }))!;
-        for (const [i, lat] of [50.73, 50.731, 50.732].entries())
-          await tripService.saveTrackPoint({
-            segment: 1,
-            timestamp: start + i * 60_000,
-            tripID: trip.id,
-            latitude: lat,
-            longitude: 15.73,
-            distance: i ? 111 : null,
-            altitude: 1500,
-          });
-        await tripService.saveTripMark({
-          timestamp: start + 60_000,
-          tripID: trip.id,
-          latitude: 50.731,
-          longitude: 15.73,
-          text: 'Spring',
-          imageURL: null,
-          visitTimestamp: null,
-        });
-        await tripService.editTrip({
-          id: trip.id,
-          endTime: start + 1_800_000,
-          endBattery: 70,
-          duration: 1_800_000,
-          distance: 222,
-        });
-      }, eva.id);
+      await seedFinishedTrip(page, { userID: eva.id, name: 'Ridge walk', note: 'Spring', distance: 222 });
       const findings = new Findings(page);
 
       await page.locator('ion-tab-bar').getByText('Visits', { exact: true }).click();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import sharp from 'sharp';
-import { appVisit, type TestService } from '../service/test/helpers';
-import { databaseReady, expect, openLoggedIn, showMapAt, test } from './returning-user';
+import type { TestService } from '../service/test/helpers';
+import { AT_SUMMIT, hikerWithVisit, importVisits, seedFinishedTrip, SNEZKA, type HikerOnService } from './hikers';
+import { databaseReady, expect, openLoggedIn, showMapAt, test, uploadedThisMonth } from './returning-user';
 import { startSuiteService } from './suite-service';
 
 // A hiker whose phone speaks another language than English meets no English word: every
@@ -187,36 +187,23 @@ class Screens {
   }
 }
 
-// a seed summit of the service, so that visits logged there are accepted
-const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
-const AT_SUMMIT = { latitude: SNEZKA.latitude + 0.0001, longitude: SNEZKA.longitude, accuracy: 5 };
 const TRIP = 'Hřebenovka';
 
 let service: TestService;
-let eva: Awaited<ReturnType<TestService['user']>>;
-let boris: Awaited<ReturnType<TestService['user']>>;
-let evaVisits: Record<string, unknown>[];
+let eva: HikerOnService;
 
 test.beforeAll(async () => {
   service = await startSuiteService();
-  eva = await service.user('eva@example.org', 'Eva Nováková');
-  boris = await service.user('boris@example.org', 'Boris');
-  const now = new Date();
-  const uploaded = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-01T00:30:00`;
-  const saved = await service.post(
-    '/api/save-visits',
-    { visits: [appVisit(1, uploaded, { rating: 4, log: 'Jasno' })] },
-    eva.token,
+  eva = await hikerWithVisit(
+    service,
+    { email: 'eva@example.org', name: 'Eva Nováková' },
+    { visitedAt: uploadedThisMonth().time, log: 'Jasno', photo: 'foto.jpg' },
   );
-  evaVisits = saved.json.porter.data.inserts.visit;
-  await service.post('/api/save-visits', { visits: [appVisit(1, '2025-08-01T09:00:00', { rating: 2 })] }, boris.token);
-  const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7bc8' } })
-    .jpeg()
-    .toBuffer();
-  const form = new FormData();
-  form.append('photo', new Blob([new Uint8Array(photo)]), 'foto.jpg');
-  form.append('visitID', String(evaVisits[0].webID));
-  await service.post('/api/upload-visit-photo', form, eva.token);
+  await hikerWithVisit(
+    service,
+    { email: 'boris@example.org', name: 'Boris' },
+    { visitedAt: '2025-08-01T09:00:00', rating: 2 },
+  );
 });
 test.afterAll(() => service?.close());
 
@@ -227,43 +214,13 @@ const popup = (page: Page) => page.locator('#map .leaflet-popup');
 /** Eva logged in with Sněžka installed, her uploaded visit on the phone and a finished trip. */
 async function openAsEva(context: BrowserContext): Promise<Page> {
   const page = await openLoggedIn(context, eva.token, [{ ...SNEZKA, description: 'Vrchol' }]);
-  await page.evaluate(
-    async ({ rows, userID, name }) => {
-      const s = window.__vertalo!;
-      await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
-      await s.syncService.init();
-      await s.settingsService.setGpsOption('canUseTracking', true);
-      const start = Date.now() - 3_600_000;
-      const trip = (await s.tripService.saveTrip({ name, userID, startTime: start, startBattery: 80 }))!;
-      for (const [i, lat] of [50.73, 50.731, 50.732].entries())
-        await s.tripService.saveTrackPoint({
-          segment: 1,
-          timestamp: start + i * 60_000,
-          tripID: trip.id,
-          latitude: lat,
-          longitude: 15.73,
-          distance: i ? 111 : null,
-          altitude: 1500,
-        });
-      await s.tripService.saveTripMark({
-        timestamp: start + 60_000,
-        tripID: trip.id,
-        latitude: 50.731,
-        longitude: 15.73,
-        text: 'Pramen',
-        imageURL: null,
-        visitTimestamp: null,
-      });
-      await s.tripService.editTrip({
-        id: trip.id,
-        endTime: start + 1_800_000,
-        endBattery: 70,
-        duration: 1_800_000,
-        distance: 222,
-      });
-    },
-    { rows: evaVisits, userID: eva.id, name: TRIP },
-  );
+  await importVisits(page, eva);
+  await page.evaluate(async () => {
+    const s = window.__vertalo!;
+    await s.syncService.init();
+    await s.settingsService.setGpsOption('canUseTracking', true);
+  });
+  await seedFinishedTrip(page, { userID: eva.id, name: TRIP, note: 'Pramen', distance: 222 });
   return page;
 }
 

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import sharp from 'sharp';
-import { appVisit, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
+import { AT_SUMMIT, hikerWithVisit, importVisits, SNEZKA, type HikerOnService } from './hikers';
 import { databaseReady, expect, openLoggedIn, showMapAt, test } from './returning-user';
 import { startSuiteService } from './suite-service';
 
@@ -84,28 +84,17 @@ test('logged out: the map, the login, the registration and help pages and the mo
 });
 
 test.describe('a logged-in hiker', () => {
-  // a seed summit of the service, with a visit and a photo of Eva's on it
-  const SNEZKA = { id: 1, name: 'Sněžka', altitude: 1603, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
   let service: TestService;
-  let eva: Awaited<ReturnType<TestService['user']>>;
-  let evaVisits: Record<string, unknown>[];
+  let eva: HikerOnService;
 
   test.beforeAll(async () => {
     service = await startSuiteService();
-    eva = await service.user('eva@example.org', 'Eva Nováková');
-    const saved = await service.post(
-      '/api/save-visits',
-      { visits: [appVisit(1, '2025-08-01T09:00:00', { rating: 4, log: 'Clear sky' })] },
-      eva.token,
+    // a visit and a photo of Eva's on Sněžka
+    eva = await hikerWithVisit(
+      service,
+      { email: 'eva@example.org', name: 'Eva Nováková' },
+      { visitedAt: '2025-08-01T09:00:00', log: 'Clear sky', photo: 'test.jpg' },
     );
-    evaVisits = saved.json.porter.data.inserts.visit;
-    const photo = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4a7bc8' } })
-      .jpeg()
-      .toBuffer();
-    const form = new FormData();
-    form.append('photo', new Blob([new Uint8Array(photo)]), 'test.jpg');
-    form.append('visitID', String(evaVisits[0].webID));
-    await service.post('/api/upload-visit-photo', form, eva.token);
   });
   test.afterAll(() => service?.close());
 
@@ -115,14 +104,11 @@ test.describe('a logged-in hiker', () => {
       locale: 'en-GB',
       viewport: { width: 390, height: 844 },
       permissions: ['geolocation'],
-      geolocation: { latitude: SNEZKA.latitude + 0.0001, longitude: SNEZKA.longitude, accuracy: 5 },
+      geolocation: AT_SUMMIT,
     });
     const page = await openLoggedIn(context, eva.token, [{ ...SNEZKA, description: 'Summit' }]);
-    await page.evaluate(async (rows) => {
-      const s = window.__vertalo!;
-      await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
-      await s.syncService.init();
-    }, evaVisits);
+    await importVisits(page, eva);
+    await page.evaluate(() => window.__vertalo!.syncService.init());
     await fromServiceWorker(page);
     await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
     return page;

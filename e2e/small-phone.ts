@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { appVisit, type TestService } from '../service/test/helpers';
+import type { TestService } from '../service/test/helpers';
+import { hikerWithVisit as accountWithVisit, importVisits, seedFinishedTrip, type HikerOnService } from './hikers';
 import { expect, openLoggedIn, showMapAt } from './returning-user';
 
 // The walk over the main screens of the app on a small phone, in any of its languages and at
@@ -48,16 +49,14 @@ export const TRIP_NAME = 'Hřebenovka přes Sněžku, Luční boudu a Obří dů
 export const SUMMIT = { id: 1, name: LONG_NAME, altitude: 1115, latitude: 50.73602, longitude: 15.73967, state: 'ok' };
 
 /** A hiker with a long name and e-mail and one uploaded visit of the summit. */
-export async function hikerWithVisit(service: TestService) {
-  const hiker = await service.user('eva.novakova-horakova@example.org', 'Eva Nováková-Horáková');
-  const saved = await service.post(
-    '/api/save-visits',
-    { visits: [appVisit(1, '2025-08-01T09:00:00', { rating: 4, log: 'Clear sky' })] },
-    hiker.token,
+export function hikerWithVisit(service: TestService): Promise<HikerOnService> {
+  return accountWithVisit(
+    service,
+    { email: 'eva.novakova-horakova@example.org', name: 'Eva Nováková-Horáková' },
+    { visitedAt: '2025-08-01T09:00:00', log: 'Clear sky' },
   );
-  return { ...hiker, visits: saved.json.porter.data.inserts.visit as Record<string, unknown>[] };
 }
-export type Hiker = Awaited<ReturnType<typeof hikerWithVisit>>;
+export type Hiker = HikerOnService;
 
 /** The user data the screens show: it may end in an ellipsis in a list row, and break anywhere. */
 export const userData = (hiker: Hiker) => [LONG_NAME, TRIP_NAME, hiker.name, hiker.email];
@@ -94,43 +93,13 @@ async function setTextSize(context: BrowserContext, page: Page, scale: number): 
 export async function openHikersPhone(browser: Browser, service: TestService, hiker: Hiker, phone: Phone) {
   const context = await newPhone(browser, service, phone);
   const page = await openLoggedIn(context, hiker.token, [{ ...SUMMIT, description: 'Summit' }]);
-  await page.evaluate(
-    async ({ rows, userID, name }) => {
-      const s = window.__vertalo!;
-      await s.databaseService.importChangeSet({ data: { inserts: { visit: rows } } });
-      await s.settingsService.setSyncOption('auto', false);
-      await s.settingsService.setGpsOption('canUseTracking', true);
-      const start = Date.now() - 3_600_000;
-      const trip = (await s.tripService.saveTrip({ name, userID, startTime: start, startBattery: 80 }))!;
-      for (const [i, lat] of [50.73, 50.731].entries())
-        await s.tripService.saveTrackPoint({
-          segment: 1,
-          timestamp: start + i * 60_000,
-          tripID: trip.id,
-          latitude: lat,
-          longitude: 15.73,
-          distance: i ? 111 : null,
-          altitude: 1500,
-        });
-      await s.tripService.saveTripMark({
-        timestamp: start + 60_000,
-        tripID: trip.id,
-        latitude: 50.731,
-        longitude: 15.73,
-        text: 'Spring',
-        imageURL: null,
-        visitTimestamp: null,
-      });
-      await s.tripService.editTrip({
-        id: trip.id,
-        endTime: start + 1_800_000,
-        endBattery: 70,
-        duration: 1_800_000,
-        distance: 111,
-      });
-    },
-    { rows: hiker.visits, userID: hiker.id, name: TRIP_NAME },
-  );
+  await importVisits(page, hiker);
+  await page.evaluate(async () => {
+    const s = window.__vertalo!;
+    await s.settingsService.setSyncOption('auto', false);
+    await s.settingsService.setGpsOption('canUseTracking', true);
+  });
+  await seedFinishedTrip(page, { userID: hiker.id, name: TRIP_NAME, note: 'Spring', points: 2, distance: 111 });
   await setTextSize(context, page, phone.textScale);
   await page.reload();
   await expect(page.locator('#locate-me-control')).toBeVisible({ timeout: 15_000 });
