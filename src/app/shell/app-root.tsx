@@ -20,6 +20,7 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme.css';
+import { fitNarrowText } from './fit-text';
 
 setupIonicReact({ mode: 'md' });
 
@@ -71,6 +72,8 @@ export function AppRoot({ services }: { services: Services }) {
   });
   // the parts that Ionic names in English in its shadow trees are named in the app's language
   useEffect(() => nameIonicParts(services.i18n), [services]);
+  // titles and the tab bar give way on a screen narrow for their words
+  useEffect(() => fitNarrowText(), []);
   return (
     <AppProviders services={services}>
       <IonApp>
