@@ -37,6 +37,8 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      // side-by-side builds of the end-to-end suites (E2E_DIST_DIR)
+      'dist-*/',
       'node_modules/',
       'coverage/',
       'test-results/',
