@@ -30,32 +30,19 @@ import { startSuiteService } from './suite-service';
  * expected to fail (and fails once the fault is mended, to be taken off this table).
  */
 const PHONES: (Phone & { known?: { main?: string; firstRun?: string } })[] = [
-  {
-    language: 'en',
-    width: 320,
-    textScale: 2,
-    known: { main: 'country names and the synchronisation title break; the compass note is cut' },
-  },
+  { language: 'en', width: 320, textScale: 2 },
   { language: 'cs', width: 320, textScale: 1 },
-  {
-    language: 'cs',
-    width: 320,
-    textScale: 2,
-    known: { main: 'titles and general rows break', firstRun: 'the register button and a country name break' },
-  },
-  {
-    language: 'de',
-    width: 320,
-    textScale: 1,
-    known: { main: 'the tab bar cuts "Einstellungen"; the notification settings title breaks' },
-  },
+  { language: 'cs', width: 320, textScale: 2 },
+  { language: 'de', width: 320, textScale: 1 },
   {
     language: 'de',
     width: 320,
     textScale: 2,
-    known: { main: 'the tab bar cuts its words; titles and rows break', firstRun: 'words break' },
+    known: {
+      main: 'switch and row labels break; the forgotten password field label and the help and trip buttons are cut',
+    },
   },
-  { language: 'pl', width: 320, textScale: 2, known: { main: 'the tab bar cuts its words; titles break' } },
+  { language: 'pl', width: 320, textScale: 2 },
 ];
 
 test.use({ actionTimeout: 10_000 });
