@@ -5,10 +5,12 @@ import { useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { isEmailAddress, submitPasswordChange } from './account-actions';
 import { ModalHeader } from '../shell/modal-header';
+import { useVeryNarrow } from '../react/very-narrow';
 
 /** Asks the service to mail a link for setting a new password. */
 export function ForgottenPasswordModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
+  const narrow = useVeryNarrow();
   const services = useServices();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
@@ -36,7 +38,7 @@ export function ForgottenPasswordModal({ dismiss }: ModalProps<object, void>) {
                 autocomplete="email"
                 required
                 label={t('forgotten-password.email')}
-                labelPlacement="floating"
+                labelPlacement={narrow ? 'stacked' : 'floating'}
                 value={email}
                 onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
               />

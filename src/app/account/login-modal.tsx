@@ -24,10 +24,12 @@ import {
   submitLogin,
 } from './account-actions';
 import { ModalHeader } from '../shell/modal-header';
+import { useVeryNarrow } from '../react/very-narrow';
 
 /** Log in, or see who is logged in, log out and ask for the account's deletion. */
 export function LoginModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
+  const narrow = useVeryNarrow();
   const services = useServices();
   const { authService, utils } = services;
   const state = useObservable(authService.authenticationState);
@@ -104,7 +106,7 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
                   inputmode="email"
                   required
                   label={t('login.email')}
-                  labelPlacement="floating"
+                  labelPlacement={narrow ? 'stacked' : 'floating'}
                   value={email}
                   onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
                   onIonChange={(e) => setEmail(String(e.detail.value ?? ''))}
@@ -118,7 +120,7 @@ export function LoginModal({ dismiss }: ModalProps<object, void>) {
                   autocomplete="current-password"
                   required
                   label={t('login.password')}
-                  labelPlacement="floating"
+                  labelPlacement={narrow ? 'stacked' : 'floating'}
                   value={password}
                   // a password the system fills in arrives as a change, not as typing
                   onIonInput={(e) => setPassword(String(e.detail.value ?? ''))}

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { THEME_CHOICES, type ThemeChoice } from '../data/settings-model';
 import { useServices } from '../react/services-context';
+import { useVeryNarrow } from '../react/very-narrow';
 import { ModalHeader } from './modal-header';
 import { countTiles, deleteTiles } from './settings-actions';
 import { DescriptionRow, SwitchRow } from './settings-row';
@@ -12,6 +13,7 @@ import type { ModalProps } from './utils';
 /** The general settings: the look, the rating prompt, the map's GPS bar, and the offline tiles. */
 export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
+  const narrow = useVeryNarrow();
   const services = useServices();
   const { settingsService } = services;
   // the switches start at the values of when the screen opened
@@ -32,6 +34,17 @@ export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
       gone = true;
     };
   }, [services]);
+  const deleteButton = (
+    <IonButton
+      slot={narrow ? undefined : 'end'}
+      color="danger"
+      id="general-delete-tiles"
+      onClick={() => void deleteTiles(services)}
+    >
+      <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
+      {t('buttons.delete')}
+    </IonButton>
+  );
 
   return (
     <>
@@ -74,13 +87,12 @@ export function GeneralSettingsModal({ dismiss }: ModalProps<object, void>) {
             checked={initial.showGpsBar}
             onChange={(checked) => void settingsService.setOption('showGpsBar', checked)}
           />
+          {/* on a very narrow screen the button stands below its words */}
           <IonItem lines="none">
             <IonLabel>{t('general-settings.delete-tiles')}</IonLabel>
-            <IonButton slot="end" color="danger" id="general-delete-tiles" onClick={() => void deleteTiles(services)}>
-              <IonIcon icon={trashOutline} slot="start" aria-hidden="true" />
-              {t('buttons.delete')}
-            </IonButton>
+            {!narrow && deleteButton}
           </IonItem>
+          {narrow && <IonItem lines="none">{deleteButton}</IonItem>}
           <DescriptionRow text={t('general-settings.delete-tiles-desc', { nTiles: tiles ?? '…' })} />
         </IonList>
       </IonContent>

@@ -1,4 +1,5 @@
 import { IonItem, IonLabel, IonNote, IonToggle } from '@ionic/react';
+import { useVeryNarrow } from '../react/very-narrow';
 
 /** One option of a settings screen: a switch with its label, and the grey description below. */
 export function SwitchRow(props: {
@@ -9,11 +10,13 @@ export function SwitchRow(props: {
   disabled?: boolean;
   onChange: (checked: boolean) => void;
 }) {
+  const stacked = useVeryNarrow();
   return (
     <>
       <IonItem lines="none">
         <IonToggle
           id={props.id}
+          labelPlacement={stacked ? 'stacked' : 'start'}
           checked={props.checked}
           disabled={props.disabled}
           onIonChange={(e) => props.onChange(e.detail.checked)}

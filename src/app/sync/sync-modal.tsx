@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { useObservable, useServices } from '../react/services-context';
 import type { ModalProps } from '../shell/utils';
 import { ModalHeader } from '../shell/modal-header';
+import { useVeryNarrow } from '../react/very-narrow';
 
 /** "d. M. yyyy H:mm:ss" in local time. */
 export function formatSyncDate(ms: number): string {
@@ -15,6 +16,7 @@ export function formatSyncDate(ms: number): string {
 /** The synchronisation settings: what waits for upload, the last upload, and the two options. */
 export function SyncModal({ dismiss }: ModalProps<object, void>) {
   const { t } = useTranslation();
+  const stacked = useVeryNarrow();
   const { syncService, settingsService } = useServices();
   const settings = useObservable(settingsService.settings);
   const [counts, setCounts] = useState<{ visits: number; photos: number } | null>(null);
@@ -65,6 +67,7 @@ export function SyncModal({ dismiss }: ModalProps<object, void>) {
             <IonToggle
               id="sync-auto"
               checked={settings.sync?.auto !== false}
+              labelPlacement={stacked ? 'stacked' : 'start'}
               onIonChange={(e) => void settingsService.setSyncOption('auto', e.detail.checked)}
             >
               <IonLabel>
@@ -79,6 +82,7 @@ export function SyncModal({ dismiss }: ModalProps<object, void>) {
             <IonToggle
               id="sync-wifi-photos"
               checked={settings.sync?.photoWifiOnly !== false}
+              labelPlacement={stacked ? 'stacked' : 'start'}
               onIonChange={(e) => void settingsService.setSyncOption('photoWifiOnly', e.detail.checked)}
             >
               <IonLabel>
