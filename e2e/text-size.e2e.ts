@@ -25,23 +25,13 @@ import { startSuiteService } from './suite-service';
 // list, where a long mountain name keeps its row one line high; the app's own words wrap
 // between words, or give way to an icon.
 
-/**
- * The phones, and the faults still known on a phone's screens: a journey with a known fault is
- * expected to fail (and fails once the fault is mended, to be taken off this table).
- */
-const PHONES: (Phone & { known?: { main?: string; firstRun?: string } })[] = [
+/** The phones: the smallest, at the standard text size and at twice that size. */
+const PHONES: Phone[] = [
   { language: 'en', width: 320, textScale: 2 },
   { language: 'cs', width: 320, textScale: 1 },
   { language: 'cs', width: 320, textScale: 2 },
   { language: 'de', width: 320, textScale: 1 },
-  {
-    language: 'de',
-    width: 320,
-    textScale: 2,
-    known: {
-      main: 'switch and row labels break; the forgotten password field label and the help and trip buttons are cut',
-    },
-  },
+  { language: 'de', width: 320, textScale: 2 },
   { language: 'pl', width: 320, textScale: 2 },
 ];
 
@@ -60,7 +50,6 @@ for (const phone of PHONES) {
     browser,
   }, testInfo) => {
     test.setTimeout(180_000);
-    test.fail(phone.known?.main !== undefined, phone.known?.main);
     const { context, page } = await openHikersPhone(browser, service, eva, phone);
     const findings = new Findings();
     await walkMainScreens(page, phone.language, async (screen) => {
@@ -75,7 +64,6 @@ for (const phone of PHONES) {
   test(`${phoneName(phone)}: the first run's setup and tutorial are not cut off or broken inside a word`, async ({
     browser,
   }, testInfo) => {
-    test.fail(phone.known?.firstRun !== undefined, phone.known?.firstRun);
     const { context, page } = await openNewPhone(browser, service, phone);
     const findings = new Findings();
     await walkFirstRun(page, async (screen) => {
