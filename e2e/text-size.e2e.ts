@@ -25,7 +25,7 @@ import { startSuiteService } from './suite-service';
 // list, where a long mountain name keeps its row one line high; the app's own words wrap
 // between words, or give way to an icon.
 
-/** The phones: the smallest, at the standard text size and at twice that size. */
+/** The phones: the smallest, at the standard text size and at twice that size, and a common one. */
 const PHONES: Phone[] = [
   { language: 'en', width: 320, textScale: 2 },
   { language: 'cs', width: 320, textScale: 1 },
@@ -33,6 +33,7 @@ const PHONES: Phone[] = [
   { language: 'de', width: 320, textScale: 1 },
   { language: 'de', width: 320, textScale: 2 },
   { language: 'pl', width: 320, textScale: 2 },
+  { language: 'de', width: 390, textScale: 1 },
 ];
 
 test.use({ actionTimeout: 10_000 });

@@ -48,7 +48,7 @@ export function SearchModal({ position, dismiss }: ModalProps<SearchModalInputs,
           />
           <IonButtons slot="end">
             <IonButton onClick={() => dismiss()}>
-              <IonIcon className="narrow-icon" icon={arrowBack} slot="icon-only" aria-hidden="true" />
+              <IonIcon className="narrow-icon" icon={arrowBack} slot="start" aria-hidden="true" />
               <span className="narrow-word">{t('buttons.back')}</span>
             </IonButton>
           </IonButtons>

@@ -10,7 +10,7 @@ export function ModalHeader({ titleKey, onBack }: { titleKey: string; onBack: ()
       <IonToolbar color="primary">
         <IonButtons slot="start">
           <IonButton onClick={onBack}>
-            <IonIcon className="narrow-icon" icon={arrowBack} slot="icon-only" aria-hidden="true" />
+            <IonIcon className="narrow-icon" icon={arrowBack} slot="start" aria-hidden="true" />
             <span className="narrow-word">{t('buttons.back')}</span>
           </IonButton>
         </IonButtons>
