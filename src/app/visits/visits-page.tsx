@@ -191,9 +191,9 @@ export function VisitsPage() {
             </IonButton>
             {loggedIn ? (
               <IonButton onClick={() => void sync()} className="visits-sync">
-                {/* with large text on a narrow phone the word gives way to the icon (and stays the name) */}
-                <IonIcon slot="start" icon={syncIcon} aria-hidden="true" className="visits-sync-icon" />
-                <span className="visits-sync-word">{t('buttons.sync')}</span>
+                {/* on a screen narrow for its text the word gives way to the icon (and stays the name), theme.css */}
+                <IonIcon slot="start" icon={syncIcon} aria-hidden="true" className="narrow-icon" />
+                <span className="narrow-word">{t('buttons.sync')}</span>
                 {unsyncedVisitCount > 0 && (
                   <span className="sync-count">
                     &nbsp;
@@ -210,7 +210,7 @@ export function VisitsPage() {
             ) : (
               <IonButton onClick={openLogin}>
                 <IonIcon slot="start" icon={logInOutline} aria-hidden="true" />
-                <span className="visits-login-word">{t('buttons.login')}</span>
+                <span className="narrow-word">{t('buttons.login')}</span>
               </IonButton>
             )}
           </IonButtons>
