@@ -4,6 +4,14 @@
 // for screen readers). Both are measured as laid out, after every change of size or text, so
 // a phone with room keeps the standard look.
 
+/**
+ * Whether a node is part of a map: its tiles and markers come and go at every move and hold
+ * no title, tab bar or Ionic component, so the page's observers pass over them.
+ */
+export function insideMap(node: Node): boolean {
+  return (node instanceof Element ? node : node.parentElement)?.closest('.leaflet-container') != null;
+}
+
 const TITLES = 'ion-title .title-text, ion-card-title';
 const TAB_BARS = 'ion-tab-bar';
 /** The tab bar's class while its labels give way to its icons. */
@@ -82,7 +90,8 @@ export function fitNarrowText(root: HTMLElement = document.body): () => void {
     }
   };
   let pending = 0;
-  const added = new MutationObserver(() => {
+  const added = new MutationObserver((records) => {
+    if (records.every((record) => insideMap(record.target))) return;
     if (!pending) pending = requestAnimationFrame(() => ((pending = 0), discover()));
   });
   added.observe(root, { childList: true, subtree: true });

@@ -1,4 +1,5 @@
 import type { i18n as I18n } from 'i18next';
+import { insideMap } from './fit-text';
 
 /**
  * The names that Ionic writes in English into the shadow trees of its sheets, search bars
@@ -64,7 +65,8 @@ export function nameIonicParts(i18n: I18n, root: HTMLElement = document.document
     for (const host of [...hosts, ...node.querySelectorAll(HOSTS)]) observe(host.shadowRoot ?? host);
   };
 
-  const added = new MutationObserver((records) => {
+  const added = new MutationObserver((all) => {
+    const records = all.filter((record) => !insideMap(record.target));
     if (records.some((record) => record.removedNodes.length > 0)) forgetClosed();
     for (const record of records) record.addedNodes.forEach(findHosts);
   });
